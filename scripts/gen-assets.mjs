@@ -1,0 +1,65 @@
+// Draws every picture and vector animation under static/ from code.
+// Deterministic: same inputs give byte-identical files; unchanged files are not rewritten.
+import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
+import sharp from 'sharp'
+import { toPng, toJpeg, writeIfChanged } from './assets/svg.mjs'
+import { icons, spinnerFrame } from './assets/icons.mjs'
+import { artworks } from './assets/art.mjs'
+import { animations } from './assets/anims.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'static')
+let written = 0
+let kept = 0
+const note = (changed) => (changed ? written++ : kept++)
+
+async function spinnerGif() {
+  const n = 18
+  const frames = []
+  for (let k = 0; k < n; k++) {
+    const { data, info } = await sharp(Buffer.from(spinnerFrame(k, n)))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    // GIF has 1-bit alpha: matte soft edges onto white so they look clean on light pages.
+    for (let i = 0; i < data.length; i += 4) {
+      const a = data[i + 3] / 255
+      for (let c = 0; c < 3; c++) data[i + c] = Math.round(data[i + c] * a + 255 * (1 - a))
+      data[i + 3] = a < 0.3 ? 0 : 255
+    }
+    frames.push(await sharp(data, { raw: info }).png().toBuffer())
+  }
+  return sharp(frames, { join: { animated: true } })
+    .gif({ delay: Array(n).fill(50), loop: 0, effort: 10, dither: 0 })
+    .toBuffer()
+}
+
+const OPAQUE = /^(nft\/|user\/(shareBg|banner|pointsBanner)\.png)/
+
+const README = `# static/
+
+Every picture and animation in this folder is drawn by this project in code:
+\`scripts/gen-assets.mjs\` (with helpers in \`scripts/assets/\`) builds SVG text,
+rasterises it with sharp, and writes the Lottie JSON files under \`lottie/\` as
+plain shape layers. No image, icon font or icon pack is downloaded.
+
+Regenerate with:
+
+    npm run assets
+
+The output is deterministic and the script only rewrites files whose bytes
+change. The generated files are committed, so a build does not need to run it.
+`
+
+async function main() {
+  for (const [file, text] of Object.entries(icons())) note(writeIfChanged(join(root, file), await toPng(text, file === 'placeholder.png')))
+  const art = artworks()
+  for (const [file, text] of Object.entries(art.png)) note(writeIfChanged(join(root, file), await toPng(text, OPAQUE.test(file))))
+  for (const [file, text] of Object.entries(art.jpg)) note(writeIfChanged(join(root, file), await toJpeg(text)))
+  for (const [file, data] of Object.entries(animations())) note(writeIfChanged(join(root, file), JSON.stringify(data)))
+  note(writeIfChanged(join(root, 'loading.gif'), await spinnerGif()))
+  note(writeIfChanged(join(root, 'README.md'), README))
+  console.log(`assets: ${written} written, ${kept} unchanged`)
+}
+
+await main()
