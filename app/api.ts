@@ -1,0 +1,80 @@
+// The API client: token and language headers, base URL joining, the answer envelope and the
+// 1005 sign-out. Resolves with the whole envelope on status 1; otherwise shows a toast and rejects.
+import { getStorageSync, removeStorageSync, request, reLaunch, showPlainToast, RequestFailure, type Method } from '@/platform'
+import { apiUrl } from './settings'
+
+export interface ApiResponse<T = unknown> {
+  status: number
+  info: string
+  result: T
+}
+
+export type ApiFailureKind = 'status' | 'signedOut' | 'transport' | 'format'
+
+export class ApiError extends Error {
+  constructor(
+    public readonly kind: ApiFailureKind,
+    message: string,
+    public readonly response?: ApiResponse,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export const TOKEN_INVALID = 1005
+export const SIGN_OUT_DELAY = 1000
+export const LOGIN_ROUTE = '/pages/login/login'
+
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
+export const SERVER_FAILURE_TEXT = '服务器开小差了，请稍后再试'
+
+export function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+function isEnvelope(data: unknown): data is ApiResponse {
+  return !!data && typeof data === 'object' && typeof (data as ApiResponse).status === 'number'
+}
+
+async function send<T>(method: Method, path: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
+  // read per request: a token stored by a sign-in screen is used by the very next call
+  const token = getStorageSync('token')
+  const lang = getStorageSync('lang') || 'zh-cn'
+  let answer
+  try {
+    answer = await request({
+      url: joinUrl(apiUrl, path),
+      method,
+      data: data ?? {},
+      header: { token, withCredentials: 'true', lang },
+    })
+  } catch (err) {
+    showPlainToast(NETWORK_FAILURE_TEXT)
+    throw new ApiError('transport', err instanceof RequestFailure ? err.message : String(err))
+  }
+  const body = answer.data
+  if (!isEnvelope(body)) {
+    showPlainToast(SERVER_FAILURE_TEXT)
+    throw new ApiError('format', `HTTP ${answer.statusCode}: not an API answer`)
+  }
+  if (body.status === 1) return body as ApiResponse<T>
+  showPlainToast(String(body.info ?? ''))
+  if (body.status === TOKEN_INVALID) {
+    removeStorageSync('token')
+    setTimeout(() => {
+      reLaunch(LOGIN_ROUTE).catch(() => undefined)
+    }, SIGN_OUT_DELAY)
+    throw new ApiError('signedOut', String(body.info ?? ''), body)
+  }
+  throw new ApiError('status', String(body.info ?? ''), body)
+}
+
+export const api = {
+  get<T = unknown>(path: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
+    return send<T>('GET', path, data)
+  },
+  post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
+    return send<T>('POST', path, data)
+  },
+}

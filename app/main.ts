@@ -1,0 +1,16 @@
+// The entry module: the UI kit's base styles, the shell, then the platform opens the entry route.
+import 'vant/es/style/base.css'
+import './styles.css'
+import { startPlatform } from '@/platform'
+import { ENTRY_ROUTE, ROUTES } from './routes'
+import { installShell } from './shell'
+import { onLaunch } from './launch'
+
+void startPlatform({
+  routes: ROUTES,
+  pages: import.meta.glob('/pages/**/*.vue'),
+  entry: ENTRY_ROUTE,
+  el: '#app',
+  setup: installShell,
+  onLaunch,
+})

@@ -1,0 +1,20 @@
+// Build-time settings. VITE_API_URL empty means "the origin that serves the app".
+
+function origin(): string {
+  try {
+    return globalThis.location?.origin && globalThis.location.origin !== 'null' ? globalThis.location.origin : ''
+  } catch {
+    return ''
+  }
+}
+
+export const apiUrl: string = (import.meta.env.VITE_API_URL || origin()).replace(/\/+$/, '')
+
+/** The API server's base URL, given to screens for the few requests built outside the client. */
+export const baseUrl = apiUrl
+
+export const publicKey: string = import.meta.env.VITE_RSA_PUBLIC_KEY ?? ''
+
+export const APP_NAME = '墨石坊'
+export const APP_VERSION = '1.2.0'
+export const APP_BUILD = 1100

@@ -1,0 +1,61 @@
+// The shared get-code countdown. Every get-code button uses the key "bindPhone", so one
+// running countdown blocks them all, and it keeps running when its screen closes.
+import { computed, reactive } from 'vue'
+import { showPlainToast } from '@/platform'
+
+export const SMS_KEY = 'bindPhone'
+export const WAIT_TEXT = '倒计时结束后再发送'
+
+interface Countdown {
+  endsAt: number
+  left: number
+  timer: ReturnType<typeof setInterval> | null
+}
+
+const countdowns = reactive(new Map<string, Countdown>())
+
+function entry(key: string): Countdown {
+  let c = countdowns.get(key)
+  if (!c) {
+    c = { endsAt: 0, left: 0, timer: null }
+    countdowns.set(key, c)
+  }
+  return c
+}
+
+function tick(c: Countdown): void {
+  c.left = Math.max(0, Math.ceil((c.endsAt - Date.now()) / 1000))
+  if (c.left === 0 && c.timer) {
+    clearInterval(c.timer)
+    c.timer = null
+  }
+}
+
+export function useSmsCountdown(key = SMS_KEY) {
+  const c = entry(key)
+  const running = computed(() => c.left > 0)
+  return {
+    running,
+    left: computed(() => c.left),
+    /** True when a code may be requested now; otherwise shows the wait text. */
+    canSend(): boolean {
+      if (c.left > 0) {
+        showPlainToast(WAIT_TEXT)
+        return false
+      }
+      return true
+    },
+    start(seconds: number): void {
+      c.endsAt = Date.now() + seconds * 1000
+      c.left = seconds
+      if (c.timer) clearInterval(c.timer)
+      c.timer = setInterval(() => tick(c), 250)
+    },
+    reset(): void {
+      if (c.timer) clearInterval(c.timer)
+      c.timer = null
+      c.left = 0
+      c.endsAt = 0
+    },
+  }
+}

@@ -1,0 +1,30 @@
+// Gestures and reads that the journeys share.
+import type { Page } from 'playwright-core'
+
+/** A finger swipe from right to left across the element (touch events, as on a phone). */
+export async function swipeLeft(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox()
+  if (!box) throw new Error(`nothing to swipe at ${selector}`)
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const from = box.x + box.width * 0.85
+  const to = box.x + box.width * 0.1
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 8, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The route of the screen on top, from the address. */
+export function routeOf(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).hash.replace(/^#\//, '').split('?')[0])
+}
+
+/** Screens that are open (mounted), in the order the stack shows them. */
+export async function openScreens(page: Page): Promise<string[]> {
+  return page.$$eval('.ms-page', (els) => els.map((e) => e.getAttribute('data-route') ?? ''))
+}
+
+export const topScreen = (page: Page) => page.locator('.ms-page:visible')

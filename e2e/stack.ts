@@ -1,0 +1,65 @@
+// One journey's world: the reference server on a fresh database serving the built app, and a
+// phone-sized Chromium page that records console errors and failed requests.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer } from '../server/src/app'
+
+export interface Stack {
+  baseURL: string
+  browser: Browser
+  newPhone(): Promise<Phone>
+  close(): Promise<void>
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  errors: string[]
+}
+
+export async function startStack(): Promise<Stack> {
+  const appDir = process.env.E2E_APP_DIR
+  const keyDir = process.env.E2E_KEY_DIR
+  if (!appDir || !keyDir) throw new Error('run the journeys with npm run test:e2e')
+  const dataDir = mkdtempSync(join(tmpdir(), 'msf-e2e-'))
+  const server = await buildServer({
+    dataDir,
+    demo: true,
+    privateKeyPem: readFileSync(join(keyDir, 'rsa_private.pem'), 'utf8'),
+    appDir,
+    staticDir: resolve('static'),
+  })
+  const address = await server.listen({ port: 0, host: '127.0.0.1' })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return {
+    baseURL: address,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        baseURL: address,
+      })
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text())
+      })
+      page.on('pageerror', (e) => errors.push(String(e)))
+      return { context, page, errors }
+    },
+    async close() {
+      await browser.close()
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

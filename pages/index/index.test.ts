@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bus } from '@/platform'
+import { navigateBack, reLaunch, switchTab } from '@/platform/router'
+import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
+import { api, http, ok, recordRequests, server, type Sent } from '@/test/msw'
+import { parseRecord } from '@/app/linkTo'
+import { onLoad } from '@/platform/lifecycle'
+import { globalData } from '@/app/globalData'
+
+const T0 = new Date(2026, 0, 10, 12, 0, 0).getTime()
+
+const news = (id: number, popup: number, title = `公告${id}`) => ({ id, title, date: '2026-01-09 08:30:00', content: `<p>${title}</p><img src=x onerror="alert(1)">`, popup })
+const home = (gg = [news(1, 1), news(2, 1)]) => ({
+  gg,
+  banner: [
+    { id: 1, src: ['https://img.test/b1.png', 'https://img.test/b2.png', 'https://img.test/b3.png'], status: 1 },
+    { id: 2, src: ['https://img.test/other.png'], status: 2 },
+  ],
+})
+const item = (id: number, look_num = 7) => ({ id, name: `藏品${id}`, price: '9.90', status: 1, nickname: '青石', img: '', image: `https://img.test/${id}.png`, nftdesc: '限量', look_num })
+
+let h: Harness
+let sent: Sent[]
+let detailQuery: Record<string, string> = {}
+let homeData = home()
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+  vi.setSystemTime(T0)
+  homeData = home()
+  server.use(
+    http.get(api('apiPub/homedata'), () => ok(homeData)),
+    http.post(api('ApiShop/square'), () => ok([item(1, 7), item(2, 0)])),
+  )
+  sent = recordRequests()
+  globalData.tabShow.fill(false)
+})
+afterEach(() => {
+  h?.unmount()
+  server.resetHandlers()
+  server.events.removeAllListeners()
+  vi.useRealTimers()
+})
+afterAll(() => server.close())
+
+/** A start of the app at the home tab. */
+async function start() {
+  h?.unmount()
+  bus.reset()
+  sent.length = 0
+  h = mountApp({
+    ...loaders({
+      'pages/shop/shop': fakePage('shop'),
+      'pages/shop/shopDetail/shopDetail': fakePage('detail', () => onLoad((q) => (detailQuery = q))),
+    }),
+    '/pages/index/index.vue': realPages['/pages/index/index.vue'],
+  })
+  await reLaunch('/pages/index/index')
+  await h.flush()
+}
+
+const homeRequests = () => sent.filter((s) => s.path === '/apiPub/homedata').length
+const text = () => h.top()!.textContent ?? ''
+const closePopup = async () => {
+  ;[...h.top()!.querySelectorAll('button')].find((b) => b.textContent === '我知道了')!.click()
+  await h.flush()
+}
+
+describe('home data', () => {
+  it('shows carousel, strip and list; sends the list fields; caches the answer for 60 s', async () => {
+    await start()
+    expect(homeRequests()).toBe(1)
+    const square = sent.find((s) => s.path === '/ApiShop/square')!
+    expect(square.body).toEqual({ name: '', order: 1, type: 2, class_id: '', page: 1, size: 10 })
+    expect([...h.top()!.querySelectorAll('.home__slide img')].map((i) => i.getAttribute('src'))).toEqual([
+      'https://img.test/b1.png',
+      'https://img.test/b2.png',
+      'https://img.test/b3.png',
+    ])
+    expect(h.top()!.querySelector('.home__notice-day')!.textContent).toBe('09')
+    expect(h.top()!.querySelector('.home__notice-ym')!.textContent).toBe('202601')
+    expect(text()).toContain('公告1')
+    expect(text()).toContain('藏品1')
+    expect(text()).toContain('没有更多了')
+    expect(JSON.parse(localStorage.getItem('homepageInfo')!).expts).toBe(Math.floor(T0 / 1000) + 60)
+
+    vi.setSystemTime(T0 + 60_000)
+    await start()
+    expect(homeRequests()).toBe(0)
+    expect(text()).toContain('公告1')
+
+    // stale: the stored content at once, then the answer replaces it
+    vi.setSystemTime(T0 + 61_000)
+    homeData = home([news(3, 0, '新公告')])
+    await start()
+    expect(homeRequests()).toBe(1)
+    expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('新公告')
+  })
+
+  it('coming back to the home tab sends no home data request', async () => {
+    await start()
+    sent.length = 0
+    await switchTab('/pages/shop/shop')
+    await switchTab('/pages/index/index')
+    await h.flush()
+    expect(homeRequests()).toBe(0)
+  })
+
+  it('"reBox" reloads 1000 ms later', async () => {
+    await start()
+    vi.setSystemTime(T0 + 120_000)
+    sent.length = 0
+    bus.emit('reBox', true)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(homeRequests()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await h.flush()
+    expect(homeRequests()).toBe(1)
+  })
+})
+
+describe('announcement pop-up', () => {
+  it('pops the first flagged one, sanitised; once closed it stays closed for 386400 s across starts', async () => {
+    await start()
+    expect(text()).toContain('官方公告')
+    expect(h.top()!.querySelector('.home__dlog-content')!.textContent).toBe('公告1')
+    await closePopup()
+    expect(text()).not.toContain('官方公告')
+    expect(JSON.parse(localStorage.getItem('view_news1')!)).toEqual({ data: 1, expts: Math.floor(T0 / 1000) + 386400 })
+
+    // the second flagged one waits for the next load of home data
+    await h.flush()
+    expect(text()).not.toContain('官方公告')
+    vi.setSystemTime(T0 + 61_000)
+    await start()
+    expect(h.top()!.querySelector('.home__dlog-content')!.textContent).toBe('公告2')
+    await closePopup()
+
+    vi.setSystemTime(T0 + 386_400_000)
+    await start()
+    expect(text()).not.toContain('官方公告')
+    vi.setSystemTime(T0 + 386_401_000)
+    await start()
+    expect(h.top()!.querySelector('.home__dlog-content')!.textContent).toBe('公告1')
+  })
+
+  it('home data without announcements or banners leaves strip and carousel as they were', async () => {
+    await start()
+    vi.setSystemTime(T0 + 61_000)
+    homeData = { gg: [], banner: [] }
+    await start()
+    // the stale entry was shown first, then the empty answer changed nothing of it
+    expect(h.top()!.querySelectorAll('.home__slide img')).toHaveLength(3)
+    expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('公告1')
+  })
+})
+
+describe('collectible cards', () => {
+  it('a tap raises the view count and opens the detail with the item', async () => {
+    await start()
+    await closePopup()
+    const card = [...h.top()!.querySelectorAll('.goods-item')][0] as HTMLElement
+    card.click()
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/shop/shopDetail/shopDetail'])
+    expect(parseRecord<{ id: number; look_num: number }>(detailQuery.item)).toMatchObject({ id: 1, look_num: 8 })
+    await navigateBack()
+    await h.flush()
+    expect(h.top()!.querySelector('.goods-item')!.textContent).toContain('8')
+  })
+})
+
+describe('tab guard', () => {
+  it('before the market was shown the bar slides out and switches 500 ms later; after, at once', async () => {
+    await start()
+    await closePopup()
+    const tapShop = () => ([...h.top()!.querySelectorAll('.tab-bar__item')][1] as HTMLElement).click()
+    tapShop()
+    await h.flush()
+    expect(h.top()!.querySelector('.tab-bar')!.classList).toContain('tab-bar--out')
+    await vi.advanceTimersByTimeAsync(499)
+    expect(h.routes()).toEqual(['pages/index/index'])
+    await vi.advanceTimersByTimeAsync(1)
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/shop/shop'])
+
+    globalData.tabShow[1] = true
+    await switchTab('/pages/index/index')
+    await h.flush()
+    expect(h.top()!.querySelector('.tab-bar')!.classList).not.toContain('tab-bar--out')
+    tapShop()
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/shop/shop'])
+  })
+
+  it('the home flag turns true 600 ms after the screen loaded', async () => {
+    await start()
+    expect(globalData.tabShow[0]).toBe(false)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(globalData.tabShow[0]).toBe(true)
+  })
+})

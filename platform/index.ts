@@ -1,0 +1,25 @@
+export * from './storage'
+export * from './request'
+export * from './bus'
+export * from './feedback'
+export * from './device'
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  getCurrentPages,
+  currentPage,
+  canOpen,
+  parseUrl,
+  buildUrl,
+  resolvePath,
+  NavigationError,
+  type RouteDef,
+  type WindowStyle,
+  type PageEntry,
+  type Query,
+} from './router'
+export * from './lifecycle'
+export { startPlatform, type StartOptions, type LaunchOptions } from './app'

@@ -1,0 +1,40 @@
+// Screen lifecycle hooks, bound to the page instance that provides PAGE_KEY.
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
+import { currentPage, type PageEntry, type Query } from './router'
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
+function page(): PageEntry | undefined {
+  return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+}
+
+function register<A>(name: keyof PageEntry['hooks'], fn: (arg: A) => unknown): void {
+  const entry = page()
+  if (!entry) return
+  const list = entry.hooks[name] as Array<(a: A) => unknown>
+  list.push(fn)
+  // a widget that goes away before its screen must not keep firing
+  onUnmounted(() => {
+    const i = list.indexOf(fn)
+    if (i >= 0) list.splice(i, 1)
+  })
+}
+
+export const onLoad = (fn: (query: Query) => void) => register('load', fn)
+export const onShow = (fn: () => void) => register('show', fn)
+export const onHide = (fn: () => void) => register('hide', fn)
+export const onReady = (fn: () => void) => register('ready', fn)
+export const onUnload = (fn: () => void) => register('unload', fn)
+export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register('pageScroll', fn)
+/** Return true to keep the screen on the system back key. */
+export const onBackPress = (fn: (e: { from: string }) => boolean | void) => register('backPress', fn)
+
+/** The page this component belongs to (route, query, scrolling). */
+export function usePage(): PageEntry | undefined {
+  return page()
+}
+
+/** Scrolls the screen that is showing. */
+export function pageScrollTo(top: number, smooth = true): void {
+  currentPage()?.scrollTo?.(top, smooth)
+}

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { fakePage, loaders, mountApp, type Harness } from '@/test/harness'
+import { onHide, onLoad, onShow, onUnload } from './lifecycle'
+import { navigateBack, navigateTo, parseUrl, redirectTo, reLaunch, resolvePath, switchTab, systemBack, buildUrl } from './router'
+import { linkTo, parseRecord } from '@/app/linkTo'
+
+let h: Harness | undefined
+afterEach(() => h?.unmount())
+
+const log: string[] = []
+function tracked(name: string) {
+  return fakePage(name, () => {
+    onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+    onShow(() => log.push(`${name}:show`))
+    onHide(() => log.push(`${name}:hide`))
+    onUnload(() => log.push(`${name}:unload`))
+  })
+}
+
+const screens = {
+  'pages/start/start': tracked('start'),
+  'pages/index/index': tracked('index'),
+  'pages/shop/shop': tracked('shop'),
+  'pages/mine/mine': tracked('mine'),
+  'pages/login/login': tracked('login'),
+  'pages/index/starter/starter': tracked('starter'),
+  'pages/shop/buyNow/buyNow': tracked('buyNow'),
+  'pages/mine/wallet/yizhifu': tracked('yizhifu'),
+  'pages/mine/myImgDetail/gs': tracked('gs'),
+  'pages/shop/shopDetail/shopDetail': tracked('shopDetail'),
+}
+
+async function open(...urls: string[]) {
+  h = mountApp(loaders(screens))
+  log.length = 0
+  await reLaunch(urls[0])
+  for (const u of urls.slice(1)) await navigateTo(u)
+  await h.flush()
+  return h
+}
+
+describe('paths', () => {
+  it.each([
+    ['./starter/starter', 'pages/index/index', 'pages/index/starter/starter'],
+    ['../../mine/wallet/yizhifu', 'pages/shop/buyNow/buyNow', 'pages/mine/wallet/yizhifu'],
+    ['./settings/settings', 'pages/mine/mine', 'pages/mine/settings/settings'],
+    ['../mine', 'pages/mine/myImgDetail/gs', 'pages/mine/mine'],
+    ['/pages/shop/shop', 'pages/index/index', 'pages/shop/shop'],
+    ['pages/index/blindBox/blindBox', 'pages/mine/mine', 'pages/index/blindBox/blindBox'],
+  ])('%s from %s is %s', (path, from, want) => {
+    expect(resolvePath(path, from)).toBe(want)
+  })
+
+  it('carries a record through the query unchanged, encoded or not', () => {
+    const item = { id: 7, name: 'A&B=C? 100%', tags: ['x', 'y'] }
+    expect(parseRecord(parseUrl(buildUrl('/p', { item })).query.item)).toEqual(item)
+    // a screen that wrote the JSON text into the address as it is
+    const raw = { id: 7, name: 'A & B', price: '9.90' }
+    expect(parseRecord(parseUrl('/p?item=' + JSON.stringify(raw) + '&id=3').query.item)).toEqual(raw)
+    expect(parseUrl('/p?item=' + JSON.stringify(raw) + '&id=3').query.id).toBe('3')
+  })
+
+  it.each(['{"id":', 'not json', '', '42'])('a record parameter %j that is not a JSON record gives no record', (text) => {
+    expect(parseRecord(text)).toBeUndefined()
+  })
+})
+
+describe('screen stack', () => {
+  it('navTo resolves against the current route and passes the query', async () => {
+    await open('/pages/index/index')
+    await linkTo.navTo('./starter/starter', { item: { id: 1 } })
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/index/index', 'pages/index/starter/starter'])
+    expect(log).toContain('starter:load:{"item":"{\\"id\\":1}"}')
+    expect(log).toContain('index:hide')
+  })
+
+  it('backTo(3) closes three screens and shows the one below', async () => {
+    await open('/pages/index/index', '/pages/shop/shopDetail/shopDetail', '/pages/shop/buyNow/buyNow', '/pages/mine/wallet/yizhifu', '/pages/index/starter/starter')
+    log.length = 0
+    await linkTo.backTo(3)
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/index/index', 'pages/shop/shopDetail/shopDetail'])
+    expect(log).toEqual(['starter:unload', 'yizhifu:unload', 'buyNow:unload', 'shopDetail:show'])
+  })
+
+  it('switchTab closes the screens above the tabs and keeps tab screens alive', async () => {
+    await open('/pages/index/index', '/pages/shop/shopDetail/shopDetail')
+    await switchTab('/pages/shop/shop')
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/shop/shop'])
+    log.length = 0
+    await switchTab('/pages/index/index')
+    await h!.flush()
+    // the home screen was kept: shown again, not loaded again
+    expect(log).toEqual(['shop:hide', 'index:show'])
+    expect(h!.el.querySelectorAll('.ms-page')).toHaveLength(2)
+  })
+
+  it('reLaunch closes everything, tabs included', async () => {
+    await open('/pages/index/index')
+    await switchTab('/pages/shop/shop')
+    await navigateTo('/pages/index/starter/starter')
+    await reLaunch('/pages/login/login')
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/login/login'])
+    expect(h!.el.querySelectorAll('.ms-page')).toHaveLength(1)
+    expect(log.filter((l) => l.endsWith(':unload')).sort()).toEqual(['index:unload', 'shop:unload', 'starter:unload'])
+  })
+
+  it('redirectTo replaces the top screen', async () => {
+    await open('/pages/login/login', '/pages/index/starter/starter')
+    await redirectTo('/pages/shop/shopDetail/shopDetail')
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/login/login', 'pages/shop/shopDetail/shopDetail'])
+  })
+
+  it.each([
+    ['a route not in the table', () => navigateTo('/pages/index/pool/pool')],
+    ['a route whose screen is not built', () => navigateTo('/pages/register/register')],
+    ['a tab through navigateTo', () => navigateTo('/pages/shop/shop')],
+  ])('%s fails without effect', async (_, go) => {
+    await open('/pages/index/index', '/pages/index/starter/starter')
+    await expect(go()).rejects.toThrow()
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/index/index', 'pages/index/starter/starter'])
+  })
+
+  it('system back goes one screen back, and leaves the app at a root', async () => {
+    await open('/pages/index/index', '/pages/index/starter/starter')
+    expect(systemBack()).toBe('back')
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/index/index'])
+    expect(systemBack()).toBe('leave')
+  })
+
+  it('back never closes the last screen', async () => {
+    await open('/pages/login/login')
+    await navigateBack(5)
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/login/login'])
+  })
+})

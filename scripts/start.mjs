@@ -1,0 +1,47 @@
+// npm start: install when needed, make the key pair, build the app when its sources or
+// settings changed, then serve the app and the API from one origin.
+import { writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { ROOT, appFingerprint, ensureDependencies, importTs, readStamp, run } from './lib.mjs'
+
+ensureDependencies()
+
+const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data')
+const appDir = resolve(ROOT, process.env.APP_DIR || 'dist')
+const { ensureKeyPair } = await importTs('server/src/keys.ts')
+const keys = process.env.RSA_PRIVATE_KEY_FILE ? null : ensureKeyPair(dataDir)
+
+const buildEnv = {
+  ...process.env,
+  VITE_API_URL: process.env.VITE_API_URL ?? '',
+  VITE_RSA_PUBLIC_KEY: process.env.VITE_RSA_PUBLIC_KEY || keys?.publicKeyPem || '',
+}
+if (!buildEnv.VITE_RSA_PUBLIC_KEY) {
+  console.error('VITE_RSA_PUBLIC_KEY is needed when RSA_PRIVATE_KEY_FILE is set.')
+  process.exit(1)
+}
+
+const fingerprint = appFingerprint(buildEnv)
+if (readStamp(appDir) !== fingerprint) {
+  console.log('Building the app…')
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], { env: buildEnv })
+  writeFileSync(join(appDir, '.build-stamp'), fingerprint)
+}
+
+process.env.DATA_DIR = dataDir
+process.env.APP_DIR = appDir
+process.env.PORT = process.env.PORT || '8080'
+const demo = !['0', 'false', 'off', 'no'].includes(String(process.env.DEMO ?? '').trim().toLowerCase())
+const host = process.env.HOST || '127.0.0.1'
+console.log(`\nOpen http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${process.env.PORT}/ in a phone-sized browser window.`)
+if (demo) {
+  const main = process.env.DEMO_PHONE || '13800000001'
+  const pwd = process.env.DEMO_PASSWORD || 'demo123456'
+  const pay = process.env.DEMO_PAY_PASSWORD || '123456'
+  console.log('Demo accounts (login password / pay password):')
+  console.log(`  ${main}  ${pwd} / ${pay}   the main demo account`)
+  console.log('  13800000002  demo123456 / 123456   青石画坊, a creator and seller')
+  console.log('  13800000003  demo123456 / (none)   新手小白, no pay password yet')
+  console.log('  13800000004, 13800000005  demo123456 / 123456   more sellers')
+}
+await importTs('server/src/main.ts')

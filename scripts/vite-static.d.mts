@@ -1,0 +1,2 @@
+import type { Plugin } from 'vite'
+export default function staticDir(dir?: string, hybrid?: string): Plugin

@@ -1,0 +1,147 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import fastifyCors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { AppContext } from './context.js'
+import { openDatabase, Queries } from './db/open.js'
+import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './db/seed.js'
+import { ApiError, Messages, Status } from './http/envelope.js'
+import { pubRoutes } from './routes/pub.js'
+import { shopRoutes } from './routes/shop.js'
+import { userRoutes } from './routes/user.js'
+import { FieldCipher } from './services/crypto.js'
+
+export interface ServerOptions {
+  dataDir: string | ':memory:'
+  demo: boolean
+  privateKeyPem: string
+  /** Built app, served at "/". */
+  appDir?: string
+  /** The app's static/ folder, served at "/static/". */
+  staticDir?: string
+  corsOrigins?: string[] | true
+  /** Millisecond clock, for tests. */
+  now?: () => number
+  demoAccounts?: DemoAccount
+  /** Log requests and errors (pino); off unless asked. */
+  logger?: boolean | { level: string }
+  /** Take protocol and host from X-Forwarded-* (behind a reverse proxy). */
+  trustProxy?: boolean
+}
+
+// What the client sends besides the body; preflights must allow exactly these.
+const APP_HEADERS = ['token', 'withCredentials', 'lang', 'content-type']
+
+// Fastify's own request-level errors, answered in the envelope like any refusal.
+const REQUEST_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: Messages.badBody,
+  FST_ERR_CTP_EMPTY_JSON_BODY: Messages.badBody,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.badBody,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.badBody,
+  FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
+}
+
+// Only the path: query strings can carry personal data.
+const requestLogShape = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] })
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now
+  const logger =
+    opts.logger === undefined || opts.logger === false
+      ? false
+      : { level: opts.logger === true ? 'info' : opts.logger.level, serializers: { req: requestLogShape } }
+
+  const app = Fastify({
+    logger,
+    trustProxy: opts.trustProxy ?? false,
+    // Paths are matched exactly as the client writes them.
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+  })
+
+  const memory = opts.dataDir === ':memory:'
+  const uploadsDir = memory ? mkdtempSync(join(tmpdir(), 'moshifang-uploads-')) : resolve(opts.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+
+  const db = openDatabase(opts.dataDir)
+  const ctx: AppContext = {
+    db,
+    q: new Queries(db),
+    cipher: new FieldCipher(opts.privateKeyPem),
+    demo: opts.demo,
+    uploadsDir,
+    now,
+    nowSec: () => Math.floor(now() / 1000),
+  }
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => {
+    db.close()
+    if (memory) rmSync(uploadsDir, { recursive: true, force: true })
+  })
+
+  if (opts.demo) {
+    try {
+      const seeded = await seedDemo(ctx, opts.demoAccounts ?? DEFAULT_DEMO_ACCOUNT)
+      if (!seeded.seeded && seeded.reason !== 'already seeded') app.log.warn(`demo data not seeded: ${seeded.reason}`)
+    } catch (err) {
+      await app.close()
+      throw err
+    }
+  }
+
+  if (opts.corsOrigins) {
+    await app.register(fastifyCors, {
+      origin: opts.corsOrigins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: APP_HEADERS,
+      maxAge: 600,
+    })
+  }
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(200).send({ status: err.status, info: err.info, result: null })
+    }
+    // A file path the static handler refuses (e.g. "..") is simply not there.
+    if (err.statusCode === 403 || err.statusCode === 404) {
+      return reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
+    }
+    const known = err.code ? REQUEST_ERRORS[err.code] : undefined
+    const clientFault = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
+    if (known || err.validation || clientFault) {
+      return reply.code(200).send({ status: Status.Refused, info: known ?? Messages.badBody, result: null })
+    }
+    // Message and stack only: never the body, which may hold encrypted secrets or phones.
+    request.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'unexpected error')
+    return reply.code(200).send({ status: Status.Refused, info: Messages.busy, result: null })
+  })
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
+  })
+
+  await app.register(pubRoutes)
+  await app.register(userRoutes)
+  await app.register(shopRoutes)
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => {
+      // Uploaded files are shown as pictures only; never let one run as a page.
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    },
+  })
+  if (opts.staticDir && existsSync(opts.staticDir)) {
+    await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/static/', decorateReply: false, index: false })
+  }
+  if (opts.appDir && existsSync(opts.appDir)) {
+    await app.register(fastifyStatic, { root: resolve(opts.appDir), prefix: '/', decorateReply: false, index: 'index.html' })
+  }
+
+  return app
+}

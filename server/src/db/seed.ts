@@ -1,0 +1,433 @@
+import { createHash } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { hashSecret } from '../services/passwords.js'
+import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeUpload, type ArtStyle } from '../services/pictures.js'
+import { saveServiceSettings } from '../services/settings.js'
+import { book } from '../services/wallet.js'
+import { BannerStatus, ItemStatus, TradeKind } from './schema.js'
+
+/*
+ * Demo data: the same every time except that times are counted back from the moment of
+ * seeding, so a fresh data folder always looks recently active. Runs once per database
+ * (marker in meta).
+ */
+
+export interface DemoAccount {
+  phone: string
+  password: string
+  payPassword: string
+}
+
+export const DEFAULT_DEMO_ACCOUNT: DemoAccount = { phone: '13800000001', password: 'demo123456', payPassword: '123456' }
+const OTHER_PASSWORD = 'demo123456'
+const OTHER_PAY_PASSWORD = '123456'
+const SEED_MARKER = 'demo_seeded_at'
+
+const DAY = 24 * 3600
+
+interface UserDef {
+  key: string
+  phone: string
+  nickname: string
+  introduction: string
+  avatar: boolean
+  hasPay: boolean
+  balanceCents: number
+  priority: boolean
+}
+
+const OTHER_USERS: Omit<UserDef, 'phone'>[] = [
+  {
+    key: 'seller',
+    nickname: '青石画坊',
+    introduction: '独立数字艺术工作室，专注东方美学。',
+    avatar: true,
+    hasPay: true,
+    balanceCents: 50000,
+    priority: false,
+  },
+  { key: 'newbie', nickname: '新手小白', introduction: '', avatar: false, hasPay: false, balanceCents: 2000, priority: false },
+  {
+    key: 'studio',
+    nickname: '云端艺术馆',
+    introduction: '科幻与未来主义数字作品。',
+    avatar: true,
+    hasPay: true,
+    balanceCents: 30000,
+    priority: false,
+  },
+  {
+    key: 'collector',
+    nickname: '拾光藏家',
+    introduction: '只收藏打动我的作品。',
+    avatar: true,
+    hasPay: true,
+    balanceCents: 80000,
+    priority: true,
+  },
+]
+const OTHER_PHONES = ['13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007']
+
+interface SeriesDef {
+  name: string
+  description: string
+  hue: number
+  style: ArtStyle
+  creator: 'seller' | 'studio'
+  works: { name: string; issued: number; level: number; desc: string }[]
+}
+
+export const DEMO_SERIES: SeriesDef[] = [
+  {
+    name: '山海异兽',
+    description: '<p>取材《山海经》的异兽形象，以当代数字笔触重绘上古神话。</p>',
+    hue: 12,
+    style: 'rings',
+    creator: 'seller',
+    works: [
+      { name: '九尾狐', issued: 100, level: 3, desc: '<p>青丘之山，有兽焉，其状如狐而九尾。</p>' },
+      { name: '烛龙', issued: 50, level: 4, desc: '<p>人面蛇身而赤，视为昼，瞑为夜。</p>' },
+      { name: '白泽', issued: 20, level: 5, desc: '<p>能言语，达知万物之情。</p>' },
+    ],
+  },
+  {
+    name: '敦煌飞天',
+    description: '<p>以莫高窟壁画为灵感，重现丝路千年的色彩。</p>',
+    hue: 38,
+    style: 'waves',
+    creator: 'seller',
+    works: [
+      { name: '飞天·反弹琵琶', issued: 100, level: 2, desc: '<p>第112窟经典舞姿的数字再现。</p>' },
+      { name: '九色鹿', issued: 80, level: 3, desc: '<p>鹿王本生故事中的九色神鹿。</p>' },
+      { name: '藻井莲花', issued: 30, level: 4, desc: '<p>窟顶藻井的几何与莲花纹样。</p>' },
+    ],
+  },
+  {
+    name: '机甲海豚',
+    description: '<p>深海与机械的相遇：一群被改造的海豚守护着海底城市。</p>',
+    hue: 200,
+    style: 'tiles',
+    creator: 'studio',
+    works: [
+      { name: '橘色机甲海豚', issued: 100, level: 2, desc: '<p>编号 O-17，负责浅海巡逻。</p>' },
+      { name: '解剖海豚', issued: 60, level: 3, desc: '<p>展示内部机械结构的剖面版本。</p>' },
+      { name: '深海守望者', issued: 10, level: 5, desc: '<p>系列中最稀有的一只，守望海沟入口。</p>' },
+    ],
+  },
+  {
+    name: '墨韵山水',
+    description: '<p>水墨意境与生成艺术结合的山水小品。</p>',
+    hue: 150,
+    style: 'shards',
+    creator: 'seller',
+    works: [
+      { name: '千里江山', issued: 100, level: 3, desc: '<p>青绿山水长卷的片段重构。</p>' },
+      { name: '寒江独钓', issued: 50, level: 2, desc: '<p>孤舟蓑笠翁，独钓寒江雪。</p>' },
+      { name: '松风听泉', issued: 40, level: 4, desc: '<p>松下听泉，风过无痕。</p>' },
+    ],
+  },
+  {
+    name: '星际拾遗',
+    description: '<p>来自遥远星系的遗物，每一件都记录着一段失落文明。</p>',
+    hue: 270,
+    style: 'orbs',
+    creator: 'studio',
+    works: [
+      { name: '星门残片', issued: 100, level: 2, desc: '<p>跃迁星门崩塌后留下的碎片。</p>' },
+      { name: '月壤晶核', issued: 60, level: 3, desc: '<p>在月壤深处结晶的能量核心。</p>' },
+      { name: '银河信标', issued: 20, level: 5, desc: '<p>仍在发出微弱信号的古老信标。</p>' },
+    ],
+  },
+]
+
+const COPIES_PER_WORK = 4
+
+const ANNOUNCEMENTS = [
+  {
+    title: '「机甲海豚」系列寄售开放公告',
+    popup: 1,
+    daysAgo: 1,
+    content:
+      '<p>「机甲海豚」系列现已开放寄售，持有者可在“我的”中发起寄售。</p>' +
+      '<p><img src="/uploads/demo/news/dolphin.svg" alt="机甲海豚" style="max-width:100%"/></p>' +
+      '<p>寄售成交后，款项将在订单完成后进入余额。</p>',
+  },
+  {
+    title: '平台寄售规则更新说明',
+    popup: 0,
+    daysAgo: 4,
+    content:
+      '<p>为保障交易秩序，寄售规则更新如下：</p>' +
+      '<ol><li>同一时间仅允许存在一笔待支付订单；</li><li>订单超时5分钟将自动取消；</li><li>累计取消三次当天不能在商城下单。</li></ol>',
+  },
+  {
+    title: '关于防范诈骗的安全提醒',
+    popup: 0,
+    daysAgo: 9,
+    content:
+      '<p><strong>墨石坊不会以任何理由索要您的登录密码或支付密码。</strong></p>' +
+      '<ul><li>请勿向他人透露短信验证码；</li><li>请勿点击来历不明的链接；</li><li>交易请只在 App 内完成。</li></ul>',
+  },
+  {
+    title: '墨石坊正式上线',
+    popup: 0,
+    daysAgo: 20,
+    content: '<p>欢迎来到墨石坊！在这里发现、收藏与交易你喜爱的数字藏品。</p>',
+  },
+]
+
+const CAROUSEL = [
+  { title: '墨石坊', subtitle: '发现值得收藏的数字艺术' },
+  { title: '机甲海豚', subtitle: '系列寄售现已开放' },
+  { title: '敦煌飞天', subtitle: '丝路千年 · 数字重现' },
+]
+
+const ACTIVITIES = [
+  { title: '邀请好友 共享好礼', summary: '邀请好友注册即可获得盲盒抽奖机会', daysFrom: -3, daysTo: 27 },
+  { title: '荣誉值积分计划', summary: '每日交易累积荣誉值，兑换限量藏品', daysFrom: -10, daysTo: 50 },
+]
+
+// Fixed picture paths, so they can be redrawn without the database.
+const avatarPath = (key: string) => `demo/avatar/${key}.svg`
+const seriesPath = (i: number) => `demo/series/${i + 1}.svg`
+const workPath = (s: number, w: number) => `demo/nft/${s + 1}-${w + 1}.svg`
+const bannerPath = (name: string) => `demo/banner/${name}.svg`
+
+/** Draws every demo picture that is missing (cheap; runs at each demo start). */
+export function drawDemoPictures(uploadsDir: string): void {
+  writeUpload(uploadsDir, avatarPath('main'), renderAvatar('avatar:main', '墨'))
+  for (const u of OTHER_USERS) if (u.avatar) writeUpload(uploadsDir, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
+  DEMO_SERIES.forEach((s, si) => {
+    writeUpload(
+      uploadsDir,
+      seriesPath(si),
+      renderArtwork({ key: `series:${s.name}`, title: s.name, subtitle: 'NFT系列', hue: s.hue, style: s.style }),
+    )
+    s.works.forEach((w, wi) => {
+      writeUpload(
+        uploadsDir,
+        workPath(si, wi),
+        renderArtwork({
+          key: `nft:${s.name}:${w.name}`,
+          title: w.name,
+          subtitle: `${s.name} · 限量${w.issued}份`,
+          hue: (s.hue + wi * 25) % 360,
+        }),
+      )
+    })
+  })
+  CAROUSEL.forEach((c, i) => writeUpload(uploadsDir, bannerPath(`home-${i + 1}`), renderBanner({ key: `banner:${i}`, ...c })))
+  ACTIVITIES.forEach((a, i) =>
+    writeUpload(uploadsDir, bannerPath(`activity-${i + 1}`), renderBanner({ key: `activity:${i}`, title: a.title, subtitle: a.summary })),
+  )
+  writeUpload(
+    uploadsDir,
+    'demo/news/dolphin.svg',
+    renderBanner({ key: 'news:dolphin', title: '机甲海豚', subtitle: '寄售开放', hue: 200, style: 'tiles' }),
+  )
+}
+
+const hex = (text: string, len: number) => createHash('sha256').update(text).digest('hex').slice(0, len)
+
+function inviteCode(phone: string): string {
+  const digest = createHash('sha256').update(`invite:${phone}`).digest()
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  return Array.from(digest.subarray(0, 6), (b) => alphabet[b % alphabet.length]).join('')
+}
+
+export interface SeedResult {
+  seeded: boolean
+  reason?: string
+}
+
+export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO_ACCOUNT): Promise<SeedResult> {
+  drawDemoPictures(ctx.uploadsDir)
+  if (ctx.q.sql('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return { seeded: false, reason: 'already seeded' }
+  if (ctx.q.sql('SELECT 1 FROM users LIMIT 1').get()) return { seeded: false, reason: 'database already has accounts' }
+
+  const users: UserDef[] = [
+    {
+      key: 'main',
+      phone: main.phone,
+      nickname: '墨石藏友',
+      introduction: '热爱数字艺术，收藏每一份美好。',
+      avatar: true,
+      hasPay: true,
+      balanceCents: 100000,
+      priority: true,
+    },
+  ]
+  const phones = OTHER_PHONES.filter((p) => p !== main.phone)
+  OTHER_USERS.forEach((u, i) => users.push({ ...u, phone: phones[i] as string }))
+
+  // Hashing is the slow part; do it before the one synchronous transaction.
+  const hashes = await Promise.all(
+    users.map(async (u) => ({
+      login: await hashSecret(u.key === 'main' ? main.password : OTHER_PASSWORD),
+      pay: u.hasPay ? await hashSecret(u.key === 'main' ? main.payPassword : OTHER_PAY_PASSWORD) : null,
+    })),
+  )
+
+  const base = ctx.nowSec()
+  const q = ctx.q
+  q.tx(() => {
+    // Another start may have seeded while this one was hashing.
+    if (q.sql('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return
+
+    const ids = new Map<string, number>()
+    users.forEach((u, i) => {
+      const h = hashes[i] as { login: string; pay: string | null }
+      const id = Number(
+        q
+          .sql(
+            `INSERT INTO users (phone, nickname, introduction, avatar, login_hash, pay_hash, invite_code,
+                                priority_csl, priority_ry, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            u.phone,
+            u.nickname,
+            u.introduction,
+            u.avatar ? `/uploads/${avatarPath(u.key)}` : '',
+            h.login,
+            h.pay,
+            inviteCode(u.phone),
+            u.priority ? 1 : 0,
+            u.key === 'collector' ? 1 : 0,
+            base - 60 * DAY + i * DAY,
+          ).lastInsertRowid,
+      )
+      ids.set(u.key, id)
+    })
+    const uid = (key: string) => ids.get(key) as number
+    q.sql('UPDATE users SET referrer_id = ? WHERE id = ?').run(uid('main'), uid('newbie'))
+
+    for (const u of users) {
+      book(ctx, { userId: uid(u.key), amountCents: u.balanceCents, kind: 'recharge', ref: 'demo', note: '演示账户充值' })
+    }
+    saveServiceSettings(ctx, { minRechargeCents: 1000, minCashCents: 10000, cashFeeBasisPoints: 50 })
+
+    let g = 0 // running copy number over all works, drives who owns what
+    DEMO_SERIES.forEach((s, si) => {
+      const seriesId = Number(
+        q
+          .sql('INSERT INTO series (name, description, image, sort, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(s.name, s.description, `/uploads/${seriesPath(si)}`, si, base - 50 * DAY).lastInsertRowid,
+      )
+      s.works.forEach((w, wi) => {
+        const creatorId = uid(s.creator)
+        const created = base - (45 - si * 5 - wi) * DAY
+        const guide = [990, 2990, 9900][wi] as number
+        const nftId = Number(
+          q
+            .sql(
+              `INSERT INTO nft (name, image, description, creator_id, series_id, issued, level,
+                                guide_price_cents, chain, contract_address, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              w.name,
+              `/uploads/${workPath(si, wi)}`,
+              w.desc,
+              creatorId,
+              seriesId,
+              w.issued,
+              w.level,
+              guide,
+              '墨石链',
+              `0x${hex(`contract:${s.name}:${w.name}`, 40)}`,
+              created,
+            ).lastInsertRowid,
+        )
+
+        for (let k = 1; k <= COPIES_PER_WORK; k++, g++) {
+          const rand = randomFrom(`item:${g}`)
+          const { ownerKey, status } = placement(g)
+          const ownerId = uid(ownerKey)
+          const price = Math.round((guide * (1 + rand() * 8)) / 10) * 10 // whole ten-cent steps
+          const listedAt = status === ItemStatus.Listed ? base - Math.floor(rand() * 20 * DAY) - g * 97 : null
+          const acquired = created + DAY + Math.floor(rand() * 3 * DAY)
+          const minted = status !== ItemStatus.Minting
+          const txHash = minted ? `0x${hex(`tx:${g}`, 64)}` : ''
+          const itemId = Number(
+            q
+              .sql(
+                `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, flow_date, look_num,
+                                        block_height, token_address, tx_hash, certificate_no, acquired_at, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(
+                nftId,
+                k,
+                ownerId,
+                status,
+                status === ItemStatus.Listed ? price : null,
+                listedAt,
+                status === ItemStatus.Locked ? base + 7 * DAY : null,
+                Math.floor(rand() * 500),
+                minted ? 18_000_000 + g * 137 : null,
+                `0x${hex(`token:${g}`, 40)}`,
+                txHash,
+                `MSF${String(nftId).padStart(3, '0')}${String(k).padStart(4, '0')}${hex(`cert:${g}`, 8).toUpperCase()}`,
+                acquired,
+                created,
+              ).lastInsertRowid,
+          )
+          q.sql(
+            `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
+             VALUES (?, ?, NULL, ?, ?, ?, ?)`,
+          ).run(itemId, TradeKind.Issue, creatorId, guide, txHash, created)
+          if (ownerId !== creatorId) {
+            q.sql(
+              `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            ).run(itemId, TradeKind.Sale, creatorId, ownerId, guide * 2, txHash, acquired)
+          }
+        }
+      })
+    })
+
+    ANNOUNCEMENTS.forEach((a) => {
+      q.sql('INSERT INTO announcements (title, content, popup, published_at) VALUES (?, ?, ?, ?)').run(
+        a.title,
+        a.content,
+        a.popup,
+        base - a.daysAgo * DAY,
+      )
+    })
+
+    q.sql('INSERT INTO banners (id, title, status, sort) VALUES (1, ?, ?, 0)').run('首页轮播', BannerStatus.Carousel)
+    CAROUSEL.forEach((_, i) =>
+      q.sql('INSERT INTO banner_images (banner_id, image, sort) VALUES (1, ?, ?)').run(`/uploads/${bannerPath(`home-${i + 1}`)}`, i),
+    )
+    ACTIVITIES.forEach((a, i) => {
+      q.sql('INSERT INTO banners (id, title, status, summary, image, starts_at, ends_at, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        i + 2,
+        a.title,
+        BannerStatus.Activity,
+        a.summary,
+        `/uploads/${bannerPath(`activity-${i + 1}`)}`,
+        base + a.daysFrom * DAY,
+        base + a.daysTo * DAY,
+        i + 1,
+      )
+    })
+
+    q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
+  })
+  return { seeded: true }
+}
+
+/*
+ * Who holds copy g and in which state. Every seventh copy from the fourth on belongs to
+ * the main account (listed, held, locked, minting); every seventh from the seventh on is
+ * held off the market by others; the rest are on sale by the other accounts.
+ */
+function placement(g: number): { ownerKey: string; status: number } {
+  if (g % 7 === 3) {
+    const mine = [ItemStatus.Listed, ItemStatus.Listed, ItemStatus.Held, ItemStatus.Held, ItemStatus.Locked, ItemStatus.Minting]
+    return { ownerKey: 'main', status: mine[Math.floor(g / 7) % mine.length] as number }
+  }
+  if (g % 7 === 6) return { ownerKey: g % 2 ? 'newbie' : 'collector', status: ItemStatus.Held }
+  return { ownerKey: (['seller', 'studio', 'collector'] as const)[g % 3] as string, status: ItemStatus.Listed }
+}

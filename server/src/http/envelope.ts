@@ -1,0 +1,43 @@
+export const Status = {
+  Ok: 1,
+  Refused: 0,
+  SessionInvalid: 1005,
+} as const
+
+export interface Envelope<T = unknown> {
+  status: number
+  info: string
+  result: T
+}
+
+export const Messages = {
+  sessionInvalid: '登录已失效，请重新登录',
+  notFound: '接口不存在',
+  busy: '服务器繁忙，请稍后再试',
+  decrypt: '数据解密失败',
+  badBody: '请求数据格式错误',
+  bodyTooLarge: '请求数据过大',
+} as const
+
+export function ok<T>(result: T, info = '请求成功'): Envelope<T> {
+  return { status: Status.Ok, info, result }
+}
+
+/** A refusal the user should see; the error handler turns it into the envelope. */
+export class ApiError extends Error {
+  constructor(
+    readonly info: string,
+    readonly status: number = Status.Refused,
+  ) {
+    super(info)
+    this.name = 'ApiError'
+  }
+}
+
+export function refuse(info: string): never {
+  throw new ApiError(info)
+}
+
+export function sessionInvalid(): never {
+  throw new ApiError(Messages.sessionInvalid, Status.SessionInvalid)
+}

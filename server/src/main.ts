@@ -1,0 +1,51 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { buildServer } from './app.js'
+import { ensureKeyPair } from './keys.js'
+import { readSettings } from './settings.js'
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env)
+
+  let privateKeyPem: string
+  if (settings.privateKeyFile) {
+    if (!existsSync(settings.privateKeyFile)) throw new Error(`RSA_PRIVATE_KEY_FILE not found: ${settings.privateKeyFile}`)
+    privateKeyPem = readFileSync(settings.privateKeyFile, 'utf8')
+  } else {
+    privateKeyPem = ensureKeyPair(settings.dataDir).privateKeyPem
+  }
+
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    demo: settings.demo,
+    privateKeyPem,
+    appDir: settings.appDir,
+    staticDir: settings.staticDir,
+    corsOrigins: settings.corsOrigins,
+    demoAccounts: settings.demoAccount,
+    logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+  })
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) process.exit(1) // a second signal: stop waiting
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`error while closing after ${signal}:`, err)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  console.log(`墨石坊 API listening on ${address} (${settings.demo ? 'demo' : 'production'} mode, data ${settings.dataDir})`)
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

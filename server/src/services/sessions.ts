@@ -1,0 +1,42 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { AppContext } from '../context.js'
+
+export const SESSION_TTL_SECONDS = 30 * 24 * 3600
+const TOKEN_FORMAT = /^[0-9a-f]{64}$/
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** A new login token; only its hash is kept. */
+export function createSession(ctx: AppContext, userId: number): string {
+  const token = randomBytes(32).toString('hex')
+  const now = ctx.nowSec()
+  ctx.q.tx(() => {
+    ctx.q.sql('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+    ctx.q
+      .sql('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(userId, hashToken(token), now, now + SESSION_TTL_SECONDS)
+  })
+  return token
+}
+
+/** The user id a token stands for, or null when it is malformed, unknown, expired or disabled. */
+export function userIdForToken(ctx: AppContext, token: unknown): number | null {
+  if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null
+  const row = ctx.q
+    .sql<{ id: number; user_id: number; expires_at: number; disabled: number }>(
+      `SELECT s.id, s.user_id, s.expires_at, u.disabled
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ?`,
+    )
+    .get(hashToken(token))
+  if (!row) return null
+  if (row.expires_at <= ctx.nowSec()) {
+    ctx.q.sql('DELETE FROM sessions WHERE id = ?').run(row.id)
+    return null
+  }
+  return row.disabled ? null : row.user_id
+}
+
+export function revokeUserSessions(ctx: AppContext, userId: number): void {
+  ctx.q.sql('DELETE FROM sessions WHERE user_id = ?').run(userId)
+}

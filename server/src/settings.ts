@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { DemoAccount } from './db/seed.js'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Explicit key file; undefined = the data folder's generated pair. */
+  privateKeyFile: string | undefined
+  demo: boolean
+  appDir: string | undefined
+  staticDir: string | undefined
+  corsOrigins: string[] | undefined
+  demoAccount: DemoAccount
+  logLevel: string
+  trustProxy: boolean
+}
+
+const OFF = new Set(['0', 'false', 'off', 'no'])
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return !OFF.has(value.trim().toLowerCase())
+}
+
+/** Server settings from the environment; relative paths count from `cwd`. */
+export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
+  const dataDir = resolve(cwd, env.DATA_DIR || './data')
+  const defaultApp = resolve(cwd, './dist')
+  const defaultStatic = resolve(cwd, './static')
+  const origins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
+    demo: flag(env.DEMO, true),
+    appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
+    staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,
+    corsOrigins: origins.length > 0 ? origins : undefined,
+    demoAccount: {
+      phone: env.DEMO_PHONE || '13800000001',
+      password: env.DEMO_PASSWORD || 'demo123456',
+      payPassword: env.DEMO_PAY_PASSWORD || '123456',
+    },
+    logLevel: env.LOG_LEVEL || 'warn',
+    trustProxy: flag(env.TRUST_PROXY, false),
+  }
+}

@@ -1,0 +1,93 @@
+import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { ensureKeyPair } from '../src/keys.js'
+import { encryptField, FieldCipher, FieldDecryptError } from '../src/services/crypto.js'
+import { testKeys } from './helpers.js'
+
+const { publicKey, privateKey } = testKeys()
+const cipher = new FieldCipher(privateKey)
+
+describe('field encryption round trip', () => {
+  it.each([
+    ['a phone number', '13800000001'],
+    ['an empty text', ''],
+    ['exactly one full block (117 bytes)', 'x'.repeat(117)],
+    ['one byte over a block', 'x'.repeat(118)],
+    // 1 + 3×60 bytes: the 117-byte cut falls inside the 39th Chinese character
+    ['Chinese text cut mid-character', 'a' + '墨石坊数字藏品'.repeat(9).slice(0, 60)],
+    ['a 24-word mnemonic', Array.from({ length: 24 }, (_, i) => `word${i}abc`).join(' ')],
+  ])('%s', (_label, text) => {
+    const b64 = encryptField(text, publicKey)
+    const blocks = Math.max(1, Math.ceil(Buffer.byteLength(text) / 117))
+    expect(Buffer.from(b64, 'base64').length).toBe(blocks * 128)
+    expect(cipher.decryptField(b64)).toBe(text)
+  })
+
+  it('gives a 172-character single block that differs on every call', () => {
+    const a = encryptField('demo123456', publicKey)
+    const b = encryptField('demo123456', publicKey)
+    expect(a).toHaveLength(172)
+    expect(b).toHaveLength(172)
+    expect(a).not.toBe(b)
+    expect(cipher.decryptField(a)).toBe('demo123456')
+    expect(cipher.decryptField(b)).toBe('demo123456')
+  })
+
+  it('reads a public key whose lines are indented', () => {
+    const indented = publicKey.replace(/\n/g, '\n\t\t')
+    expect(cipher.decryptField(encryptField('你好', indented))).toBe('你好')
+  })
+})
+
+describe('field decryption failures', () => {
+  const other = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString()
+  const good = encryptField('secret', publicKey)
+  const flipped = Buffer.from(good, 'base64')
+  flipped[5] = (flipped[5] as number) ^ 0xff
+  const invalidUtf8 = publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from([0xc3, 0x28, 0xff]))
+
+  it.each([
+    ['not a string', 12345],
+    ['empty', ''],
+    ['not Base64', '***not base64***'],
+    ['plain text sent unencrypted', '13800000001'],
+    ['a length that is not whole blocks', Buffer.alloc(100, 1).toString('base64')],
+    ['a tampered block', flipped.toString('base64')],
+    ['encrypted with another key', encryptField('secret', other)],
+    ['bytes that are not UTF-8', invalidUtf8.toString('base64')],
+    ['too many blocks', encryptField('y'.repeat(117 * 17), publicKey)],
+  ])('%s', (_label, input) => {
+    expect(() => cipher.decryptField(input)).toThrow(FieldDecryptError)
+  })
+})
+
+describe('ensureKeyPair', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'msf-keys-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('creates a 1024-bit pair once and reuses it', () => {
+    const first = ensureKeyPair(dir)
+    expect(first.created).toBe(true)
+    expect(first.privateKeyPem).toContain('BEGIN PRIVATE KEY')
+    expect(first.publicKeyPem).toContain('BEGIN PUBLIC KEY')
+    expect(statSync(first.privateKeyFile).mode & 0o077).toBe(0)
+
+    const again = ensureKeyPair(dir)
+    expect(again.created).toBe(false)
+    expect(again.privateKeyPem).toBe(first.privateKeyPem)
+
+    const b64 = encryptField('13800000001', readFileSync(first.publicKeyFile, 'utf8'))
+    expect(b64).toHaveLength(172)
+    expect(new FieldCipher(again.privateKeyPem).decryptField(b64)).toBe('13800000001')
+  })
+
+  it('rewrites a missing public key from the private one', () => {
+    const { publicKeyFile, publicKeyPem } = ensureKeyPair(dir)
+    unlinkSync(publicKeyFile)
+    expect(ensureKeyPair(dir).created).toBe(false)
+    expect(readFileSync(publicKeyFile, 'utf8')).toBe(publicKeyPem)
+  })
+})

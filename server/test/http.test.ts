@@ -1,0 +1,135 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { post, startServer, type TestServer } from './helpers.js'
+
+const NOT_FOUND = { status: 0, info: '接口不存在', result: null }
+
+describe('envelope and routing', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer({ demo: false })
+    // A handler failing in an unplanned way, as a bug would.
+    s.app.get('/test/boom', async () => {
+      throw new Error('constraint failed: users.login_hash=scrypt$secret')
+    })
+  })
+  afterAll(() => s.app.close())
+
+  it.each([
+    ['GET', '/no/such/path'],
+    ['POST', '/apiPub/nothing'],
+    ['GET', '/apishop/square'], // paths are case-sensitive
+    ['POST', '/apishop/square'],
+    ['GET', '/ApiShop/square'], // wrong method
+    ['POST', '/ApiShop/square/'],
+  ])('%s %s is 404 in the envelope', async (method, url) => {
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual(NOT_FOUND)
+  })
+
+  it.each([
+    ['malformed JSON', '{"name": ', 'application/json'],
+    ['an empty JSON body', '', 'application/json'],
+    ['a JSON array', '[1,2]', 'application/json'],
+    ['an unsupported media type', 'name=x', 'text/csv'],
+  ])('refuses %s with HTTP 200 and status 0', async (_label, payload, type) => {
+    const res = await s.app.inject({ method: 'POST', url: '/ApiShop/square', payload, headers: { 'content-type': type } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 0, info: '请求数据格式错误', result: null })
+  })
+
+  it('hides the details of an unexpected error', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/test/boom' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 0, info: '服务器繁忙，请稍后再试', result: null })
+    expect(res.body).not.toMatch(/scrypt|constraint/)
+  })
+})
+
+describe('CORS', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer({ demo: false, corsOrigins: ['https://app.example'] })
+  })
+  afterAll(() => s.app.close())
+
+  const preflight = (origin: string) =>
+    s.app.inject({
+      method: 'OPTIONS',
+      url: '/apiUser/userinfo',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,withcredentials,lang,content-type',
+      },
+    })
+
+  it('answers preflights of a configured origin for the app headers', async () => {
+    const res = await preflight('https://app.example')
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe('https://app.example')
+    const allowed = String(res.headers['access-control-allow-headers'])
+      .toLowerCase()
+      .split(/\s*,\s*/)
+    expect(allowed).toEqual(expect.arrayContaining(['token', 'withcredentials', 'lang', 'content-type']))
+  })
+
+  it('does not allow other origins', async () => {
+    const res = await preflight('https://evil.example')
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('answers a same-origin setup without CORS headers', async () => {
+    const plain = await startServer({ demo: false })
+    const res = await plain.app.inject({ method: 'GET', url: '/apiPub/homedata', headers: { origin: 'https://app.example' } })
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    await plain.app.close()
+  })
+})
+
+describe('files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'msf-files-'))
+  let s: TestServer
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'dist'))
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>墨石坊</title>')
+    mkdirSync(join(dir, 'static', 'user'), { recursive: true })
+    writeFileSync(join(dir, 'static', 'user', 'logo.png'), 'PNG')
+    s = await startServer({ dataDir: join(dir, 'data'), appDir: join(dir, 'dist'), staticDir: join(dir, 'static') })
+  })
+  afterAll(async () => {
+    await s.app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('serves the built app at / and its static folder at /static/', async () => {
+    const index = await s.app.inject({ method: 'GET', url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.body).toContain('<title>墨石坊</title>')
+    const logo = await s.app.inject({ method: 'GET', url: '/static/user/logo.png' })
+    expect(logo.statusCode).toBe(200)
+    expect(logo.body).toBe('PNG')
+  })
+
+  it('serves the generated pictures as inert SVG', async () => {
+    const home = await post(s.app, '/ApiShop/square', { size: 1 })
+    const path = new URL(home.result[0].image).pathname
+    const res = await s.app.inject({ method: 'GET', url: path })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.body).toMatch(/^<svg [^>]*width="600" height="600"/)
+  })
+
+  it.each(['/uploads/../moshifang.sqlite', '/uploads/%2e%2e/moshifang.sqlite', '/uploads/..%2fmoshifang.sqlite', '/moshifang.sqlite'])(
+    'does not hand out the database at %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('SQLite format')
+    },
+  )
+})

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings } from '../src/settings.js'
+
+describe('settings from the environment', () => {
+  it('has working defaults', () => {
+    const s = readSettings({}, '/srv/app')
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/data',
+      privateKeyFile: undefined,
+      demo: true,
+      corsOrigins: undefined,
+      demoAccount: { phone: '13800000001', password: 'demo123456', payPassword: '123456' },
+    })
+  })
+
+  it.each([
+    ['0', false],
+    ['false', false],
+    ['FALSE', false],
+    ['off', false],
+    ['1', true],
+    ['true', true],
+    ['', true],
+  ])('DEMO=%j means demo %s', (value, demo) => {
+    expect(readSettings({ DEMO: value }, '/srv').demo).toBe(demo)
+  })
+
+  it('reads paths, origins and the demo account', () => {
+    const s = readSettings(
+      {
+        PORT: '9000',
+        DATA_DIR: 'var/db',
+        RSA_PRIVATE_KEY_FILE: '/keys/k.pem',
+        CORS_ORIGINS: 'https://a.example/, http://localhost:5173 ,',
+        DEMO_PHONE: '13900000000',
+      },
+      '/srv',
+    )
+    expect(s).toMatchObject({ port: 9000, dataDir: '/srv/var/db', privateKeyFile: '/keys/k.pem' })
+    expect(s.corsOrigins).toEqual(['https://a.example', 'http://localhost:5173'])
+    expect(s.demoAccount.phone).toBe('13900000000')
+  })
+
+  it('rejects a port that is not one', () => {
+    expect(() => readSettings({ PORT: 'eighty' }, '/srv')).toThrow(/PORT/)
+  })
+})

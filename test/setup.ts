@@ -1,0 +1,15 @@
+// Each test starts with an empty store, no listeners and the test key pair in the build settings.
+import { afterEach, beforeEach, vi } from 'vitest'
+import { TEST_PUBLIC_KEY } from './keys'
+
+vi.stubEnv('VITE_RSA_PUBLIC_KEY', TEST_PUBLIC_KEY)
+
+const { bus } = await import('@/platform/bus')
+
+beforeEach(() => {
+  localStorage.clear()
+})
+
+afterEach(() => {
+  bus.reset()
+})

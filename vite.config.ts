@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import rpx from './scripts/postcss-rpx.mjs'
+import staticDir from './scripts/vite-static.mjs'
+
+export default defineConfig({
+  base: './',
+  publicDir: false,
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('.', import.meta.url)) },
+  },
+  plugins: [
+    vue(),
+    staticDir(),
+    Components({
+      dirs: [],
+      dts: false,
+      resolvers: [VantResolver()],
+    }),
+  ],
+  css: {
+    postcss: { plugins: [rpx()] },
+  },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 300,
+    rollupOptions: {
+      input: 'index.html',
+    },
+  },
+  server: {
+    port: 5173,
+  },
+})
