@@ -15,12 +15,9 @@ interface Countdown {
 const countdowns = reactive(new Map<string, Countdown>())
 
 function entry(key: string): Countdown {
-  let c = countdowns.get(key)
-  if (!c) {
-    c = { endsAt: 0, left: 0, timer: null }
-    countdowns.set(key, c)
-  }
-  return c
+  if (!countdowns.has(key)) countdowns.set(key, { endsAt: 0, left: 0, timer: null })
+  // the stored (reactive) entry, so every button sees each tick
+  return countdowns.get(key)!
 }
 
 function tick(c: Countdown): void {

@@ -1,6 +1,4 @@
 // Device services: clipboard, system info, vibration, identifiers, picture preview.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 
 export async function setClipboardData(text: string): Promise<void> {
   try {
@@ -106,7 +104,9 @@ export function getOAID(): Promise<string> {
   return Promise.reject(new Error('getOAID:fail not supported'))
 }
 
-export function previewImage(urls: string[], current = 0): void {
+/** Full-screen picture viewer; loaded on first use, it is not needed to start. */
+export async function previewImage(urls: string[], current = 0): Promise<void> {
   if (!urls.length) return
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
   showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), closeable: true })
 }

@@ -1,7 +1,6 @@
 // Toasts, modal and loading, drawn with the UI kit.
-import { showToast, closeToast, showDialog, showConfirmDialog, showLoadingToast } from 'vant'
+import { showToast, closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 export type ScreenToastType = 'warning' | 'success' | 'error'
 
@@ -53,7 +52,9 @@ export interface ModalResult {
   cancel: boolean
 }
 
-export function showModal(options: ModalOptions): Promise<ModalResult> {
+/** A modal dialog; the dialog code is loaded on first use. */
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const [{ showDialog, showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
   const base = {
     title: options.title,
     message: options.content,
