@@ -13,7 +13,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('.', import.meta.url)) },
   },
   plugins: [
-    vue(),
+    // "/static/…" in templates stays an address (served and copied by staticDir), not an import
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticDir(),
     Components({
       dirs: [],

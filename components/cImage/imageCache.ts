@@ -88,7 +88,8 @@ export async function forget(address: string, store?: Cache | null): Promise<voi
 let seq = 0
 
 function newId(): string {
-  const rand = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${(++seq).toString(36)}-${Math.random().toString(36).slice(2)}`
+  const rand =
+    globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${(++seq).toString(36)}-${Math.random().toString(36).slice(2)}`
   return new URL(`/__cached-image/${rand}`, globalThis.location?.href ?? 'http://localhost/').href
 }
 

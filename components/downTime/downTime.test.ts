@@ -53,7 +53,10 @@ describe('downTime', () => {
   it('shows a day digit per flip card with the day wrap', async () => {
     const w = start(NOW + 123 * DAY)
     await w.vm.$nextTick()
-    const days = w.findAllComponents(Timeing).filter((t) => t.props('type') === '1').slice(0, 3)
+    const days = w
+      .findAllComponents(Timeing)
+      .filter((t) => t.props('type') === '1')
+      .slice(0, 3)
     expect(days.map((t) => t.props('initTime'))).toEqual([1, 2, 3])
   })
 

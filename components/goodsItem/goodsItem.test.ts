@@ -11,14 +11,14 @@ const market = {
   headName: '墨石工作室',
   headSrc: 'https://x/a.png',
   view: '8',
-  nftdesc: '<p>限量<b>发行</b>&amp;珍藏</p>',
+  nftdesc: '<p>限量<b>发行</b>&amp;珍藏</p><p>第二段</p>',
 }
 
 describe('goodsItem', () => {
   it('shows a market card: name, plain description, creator, price and views, no tag for "on sale"', () => {
     const w = mount(goodsItem, { props: market })
     expect(w.find('.goods-item__title').text()).toBe('橘色机甲海豚')
-    expect(w.find('.goods-item__desc').text()).toBe('限量 发行 &珍藏')
+    expect(w.find('.goods-item__desc').text()).toBe('限量发行&珍藏 第二段')
     expect(w.find('.goods-item__name').text()).toBe('墨石工作室')
     expect(w.find('.goods-item__avatar').attributes('src')).toBe('https://x/a.png')
     expect(w.find('.goods-item__price').text()).toBe('￥19.90')
@@ -26,7 +26,8 @@ describe('goodsItem', () => {
     expect(w.find('.goods-item__status').exists()).toBe(false)
   })
 
-  it.each([
+  type State = { type?: number | string; nftstatus?: number; flow_date?: string }
+  it.each<[State, string | null]>([
     // collection grids pass the state as `type`
     [{ type: 2 }, '寄售中'],
     [{ type: '110' }, '交易中'],
@@ -38,7 +39,7 @@ describe('goodsItem', () => {
     [{ nftstatus: 110 }, '交易中'],
     [{ nftstatus: 2, type: 2 }, '寄售中'],
   ])('state %j is tagged %s', (props, tag) => {
-    expect(cardStatus(props.type, props.nftstatus, (props as { flow_date?: string }).flow_date)?.text ?? null).toBe(tag)
+    expect(cardStatus(props.type, props.nftstatus, props.flow_date)?.text ?? null).toBe(tag)
     const w = mount(goodsItem, { props })
     const el = w.find('.goods-item__status')
     expect(el.exists() ? el.text() : null).toBe(tag)

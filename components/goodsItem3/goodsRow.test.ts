@@ -57,8 +57,16 @@ describe.each([
   })
 
   it('shows the amount after "￥" only when there is one', () => {
-    expect(mount(widget, { props: { money: '12.50' } }).find('.goods-row__money').text()).toBe('￥12.50')
-    expect(mount(widget, { props: { money: '' } }).find('.goods-row__money').exists()).toBe(false)
+    expect(
+      mount(widget, { props: { money: '12.50' } })
+        .find('.goods-row__money')
+        .text(),
+    ).toBe('￥12.50')
+    expect(
+      mount(widget, { props: { money: '' } })
+        .find('.goods-row__money')
+        .exists(),
+    ).toBe(false)
   })
 
   it('shows the label line in its colour and the tag under the amount', () => {
@@ -87,7 +95,11 @@ describe.each([
 
 describe('goodsSell1 amount', () => {
   it('adds `ava` in brackets after the amount', () => {
-    expect(mount(goodsSell1, { props: { money: '99', ava: 3 } }).find('.goods-row__money').text()).toBe('￥99(3)')
+    expect(
+      mount(goodsSell1, { props: { money: '99', ava: 3 } })
+        .find('.goods-row__money')
+        .text(),
+    ).toBe('￥99(3)')
   })
 })
 

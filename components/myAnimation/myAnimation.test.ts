@@ -34,8 +34,16 @@ async function show(option: AnimationOption) {
 
 describe('myAnimation', () => {
   it.each([
-    ['a record', { ref: 'confetti', path: openBox, loop: false, autoplay: false }, { animationData: openBox, loop: false, autoplay: false }],
-    ['a file address', { path: 'https://cdn.example.com/update.json' }, { path: 'https://cdn.example.com/update.json', loop: true, autoplay: true }],
+    [
+      'a record',
+      { ref: 'confetti', path: openBox, loop: false, autoplay: false },
+      { animationData: openBox, loop: false, autoplay: false },
+    ],
+    [
+      'a file address',
+      { path: 'https://cdn.example.com/update.json' },
+      { path: 'https://cdn.example.com/update.json', loop: true, autoplay: true },
+    ],
     ['JSON text', { path: JSON.stringify(openBox) }, { animationData: openBox }],
   ])('loads %s into its box', async (_, option, expected) => {
     const w = await show(option as AnimationOption)

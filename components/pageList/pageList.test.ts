@@ -21,8 +21,7 @@ interface Row {
   name: string
 }
 
-const rows = (from: number, count: number): Row[] =>
-  Array.from({ length: count }, (_, i) => ({ id: from + i, name: `藏品${from + i}` }))
+const rows = (from: number, count: number): Row[] => Array.from({ length: count }, (_, i) => ({ id: from + i, name: `藏品${from + i}` }))
 
 let drawn: FakeAnimation[]
 let rendered: Map<number, number>
@@ -227,6 +226,30 @@ describe('pageList paging', () => {
     await flush()
     expect(api(w).state).toBe('error')
     expect(warn).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['fill the box', 2000, true],
+    ['do not fill the box', 500, false],
+  ])('with hideNoMoreInside, shows the end line only when the rows %s', async (_, contentHeight, shown) => {
+    Object.defineProperty(screen, 'clientHeight', { configurable: true, value: 800 })
+    Object.defineProperty(screen, 'scrollHeight', { configurable: true, value: contentHeight })
+    const w = render({ query: async () => rows(1, 3), hideNoMoreInside: true })
+    await flush()
+    expect(w.find('.no-more').exists()).toBe(shown)
+  })
+
+  it('offers a tap to load more where the browser cannot watch the end of the list', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined)
+    const query = vi.fn(async (page: number) => rows(page * 10, 10))
+    const w = render({ query })
+    await flush()
+    const more = w.find('.page-list__line')
+    expect(more.text()).toBe('点击加载更多')
+    await more.trigger('click')
+    await flush()
+    expect(query.mock.calls.map((c) => c[0])).toEqual([1, 2])
+    expect(texts(w)).toHaveLength(20)
   })
 
   it('renders only the new page when a page is appended, and a row again when its item changes', async () => {
