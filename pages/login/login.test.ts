@@ -58,6 +58,13 @@ describe('password login', () => {
     expect(sent).toHaveLength(0)
   })
 
+  it('checks a field as it changes, before any submit', async () => {
+    await fill('1380', '')
+    expect(messages()).toEqual(['请输入正确的手机号'])
+    await fill('13800000001', '')
+    expect(messages()).toEqual([])
+  })
+
   it('signs in: encrypted fields, token stored, toast, profile loaded, home alone 500 ms later, pay-password prompt', async () => {
     server.use(
       http.post(api('apiPub/login'), () => ok({ token: 'new-token' })),
