@@ -8,10 +8,14 @@ import type { AppContext } from './context.js'
 import { openDatabase, Queries } from './db/open.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './db/seed.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
+import { demoRoutes } from './routes/demo.js'
+import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
 import { shopRoutes } from './routes/shop.js'
 import { userRoutes } from './routes/user.js'
+import { walletRoutes } from './routes/wallet.js'
 import { FieldCipher } from './services/crypto.js'
+import { applyTimeouts } from './services/timeouts.js'
 
 export interface ServerOptions {
   dataDir: string | ':memory:'
@@ -29,6 +33,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string }
   /** Take protocol and host from X-Forwarded-* (behind a reverse proxy). */
   trustProxy?: boolean
+  /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
+  sweepIntervalMs?: number
 }
 
 // What the client sends besides the body; preflights must allow exactly these.
@@ -124,6 +130,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(pubRoutes)
   await app.register(userRoutes)
   await app.register(shopRoutes)
+  await app.register(orderRoutes)
+  await app.register(walletRoutes)
+  if (opts.demo) await app.register(demoRoutes)
+
+  // Every request applies the timeouts it depends on; the sweep only frees held copies
+  // for the market list while nobody asks.
+  const sweepMs = opts.sweepIntervalMs ?? 60_000
+  if (sweepMs > 0) {
+    const sweep = setInterval(() => {
+      if (!ctx.db.open) return
+      try {
+        applyTimeouts(ctx)
+      } catch (err) {
+        app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
+      }
+    }, sweepMs)
+    sweep.unref()
+    app.addHook('onClose', async () => clearInterval(sweep))
+  }
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

@@ -51,7 +51,7 @@ export const BannerStatus = {
   Activity: 2,
 } as const
 
-const migrations: string[] = [
+const migrations: (string | ((db: Database.Database) => void))[] = [
   /* 1: accounts, market, orders, wallet, content */ `
   CREATE TABLE meta (
     key   TEXT PRIMARY KEY,
@@ -290,6 +290,17 @@ const migrations: string[] = [
 
   CREATE INDEX nft_items_flow ON nft_items(status, flow_date);
   `,
+  /* 3: why an order closed */ (db) => {
+    // Development databases made between two versions may have the column already.
+    const has = db.prepare("SELECT 1 FROM pragma_table_info('orders') WHERE name = 'close_reason'").get()
+    db.exec(`
+      ${has ? '' : "ALTER TABLE orders ADD COLUMN close_reason TEXT NOT NULL DEFAULT '';"}
+      -- 'paid', 'buyer' (cancelled by the buyer), 'timeout' (ran out unpaid); '' while open.
+      UPDATE orders SET close_reason = 'paid' WHERE status = 3 AND close_reason = '';
+      UPDATE orders SET close_reason = 'timeout' WHERE status = 2 AND close_reason = '' AND closed_at >= expires_at;
+      UPDATE orders SET close_reason = 'buyer' WHERE status = 2 AND close_reason = '';
+    `)
+  },
 ]
 
 export function migrate(db: Database.Database): void {
@@ -299,7 +310,9 @@ export function migrate(db: Database.Database): void {
   }
   for (let v = current; v < migrations.length; v++) {
     db.transaction(() => {
-      db.exec(migrations[v] as string)
+      const step = migrations[v] as string | ((db: Database.Database) => void)
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       db.pragma(`user_version = ${v + 1}`)
     })()
   }

@@ -2,9 +2,12 @@ import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/passwords.js'
 import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeUpload, type ArtStyle } from '../services/pictures.js'
+import { formatCents } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
-import { book } from '../services/wallet.js'
-import { BannerStatus, ItemStatus, TradeKind } from './schema.js'
+import { formatDateTime } from '../services/time.js'
+import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
+import { book, bookPlatform } from '../services/wallet.js'
+import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from './schema.js'
 
 /*
  * Demo data: the same every time except that times are counted back from the moment of
@@ -302,10 +305,8 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
     const uid = (key: string) => ids.get(key) as number
     q.sql('UPDATE users SET referrer_id = ? WHERE id = ?').run(uid('main'), uid('newbie'))
 
-    for (const u of users) {
-      book(ctx, { userId: uid(u.key), amountCents: u.balanceCents, kind: 'recharge', ref: 'demo', note: '演示账户充值' })
-    }
-    saveServiceSettings(ctx, { minRechargeCents: 1000, minCashCents: 10000, cashFeeBasisPoints: 50 })
+    saveServiceSettings(ctx, SEED_SETTINGS)
+    const sales: SeedSale[] = []
 
     let g = 0 // running copy number over all works, drives who owns what
     DEMO_SERIES.forEach((s, si) => {
@@ -378,14 +379,39 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
              VALUES (?, ?, NULL, ?, ?, ?, ?)`,
           ).run(itemId, TradeKind.Issue, creatorId, guide, txHash, created)
           if (ownerId !== creatorId) {
-            q.sql(
-              `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            ).run(itemId, TradeKind.Sale, creatorId, ownerId, guide * 2, txHash, acquired)
+            const title = w.name
+            const image = `/uploads/${workPath(si, wi)}`
+            if (ownerKey === 'newbie') {
+              // The newcomer has no pay password: what they hold came as gifts.
+              q.sql(
+                `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
+                 VALUES (?, ?, ?, ?, 0, ?, ?)`,
+              ).run(itemId, TradeKind.Transfer, creatorId, ownerId, txHash, acquired)
+            } else {
+              // Some copies changed hands once before reaching their owner.
+              const middle = g % 4 === 1 ? RESELLERS.find((k) => k !== s.creator && k !== ownerKey) : undefined
+              if (middle) {
+                sales.push({
+                  itemId,
+                  seller: s.creator,
+                  buyer: middle,
+                  priceCents: tenCents(guide * 1.5),
+                  at: created + DAY / 2,
+                  title,
+                  image,
+                })
+                sales.push({ itemId, seller: middle, buyer: ownerKey, priceCents: guide * 2, at: acquired, title, image, txHash })
+              } else {
+                sales.push({ itemId, seller: s.creator, buyer: ownerKey, priceCents: guide * 2, at: acquired, title, image, txHash })
+              }
+            }
           }
         }
       })
     })
+
+    seedSales(ctx, users, uid, sales)
+    seedOpenOrders(ctx, uid, base)
 
     ANNOUNCEMENTS.forEach((a) => {
       q.sql('INSERT INTO announcements (title, content, popup, published_at) VALUES (?, ?, ?, ?)').run(
@@ -416,6 +442,168 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
     q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
   })
   return { seeded: true }
+}
+
+const SEED_SETTINGS = {
+  minRechargeCents: 1000,
+  minCashCents: 10000,
+  cashFeeBasisPoints: 50,
+  tradeFeeBasisPoints: 500,
+  resaleLockSeconds: 600,
+}
+const RESELLERS = ['collector', 'studio', 'seller']
+const tenCents = (cents: number) => Math.round(cents / 10) * 10
+
+interface SeedSale {
+  itemId: number
+  seller: string
+  buyer: string
+  priceCents: number
+  at: number
+  title: string
+  image: string
+  /** The item's current transaction, for the sale that made the present owner. */
+  txHash?: string
+}
+
+const seedOrderNo = (at: number, n: number) => `${formatDateTime(at).replace(/\D/g, '')}${String(n).padStart(10, '0')}`
+
+/*
+ * Past market sales as completed orders with their money: every account is first topped up
+ * with its shown balance plus what it spent, then the sales are booked in time order, so the
+ * ledgers run forward and user balances plus the platform's fees add up.
+ */
+function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => number, sales: SeedSale[]): void {
+  const q = ctx.q
+  const spent = new Map<string, number>()
+  for (const sale of sales) spent.set(sale.buyer, (spent.get(sale.buyer) ?? 0) + sale.priceCents)
+  users.forEach((u, i) => {
+    book(ctx, {
+      userId: uid(u.key),
+      amountCents: u.balanceCents + (spent.get(u.key) ?? 0),
+      kind: 'recharge',
+      ref: 'demo',
+      note: '演示账户充值',
+      at: ctx.nowSec() - 60 * DAY + i * DAY,
+    })
+  })
+
+  const feeBp = SEED_SETTINGS.tradeFeeBasisPoints
+  ;[...sales]
+    .sort((a, b) => a.at - b.at || a.itemId - b.itemId)
+    .forEach((sale, n) => {
+      const fee = Math.floor((sale.priceCents * feeBp) / 10000)
+      const orderNo = seedOrderNo(sale.at, n + 1)
+      const orderId = Number(
+        q
+          .sql(
+            `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents, status,
+                                 paytype, pay_method, created_at, expires_at, paid_at, closed_at, close_reason)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 3, ?, ?, ?, ?, 'paid')`,
+          )
+          .run(
+            orderNo,
+            uid(sale.buyer),
+            uid(sale.seller),
+            sale.itemId,
+            OrderType.Market,
+            sale.title,
+            sale.image,
+            sale.priceCents,
+            fee,
+            OrderStatus.Completed,
+            sale.at - 90,
+            sale.at - 90 + UNPAID_ORDER_SECONDS,
+            sale.at,
+            sale.at,
+          ).lastInsertRowid,
+      )
+      q.sql(
+        `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, order_id, tx_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        sale.itemId,
+        TradeKind.Sale,
+        uid(sale.seller),
+        uid(sale.buyer),
+        sale.priceCents,
+        orderId,
+        sale.txHash ?? `0x${hex(`sale:${orderNo}`, 64)}`,
+        sale.at,
+      )
+      book(ctx, {
+        userId: uid(sale.buyer),
+        amountCents: -sale.priceCents,
+        kind: 'buy',
+        ref: orderNo,
+        note: `购买藏品「${sale.title}」`,
+        at: sale.at,
+      })
+      book(ctx, {
+        userId: uid(sale.seller),
+        amountCents: sale.priceCents - fee,
+        kind: 'sell',
+        ref: orderNo,
+        note: `出售藏品「${sale.title}」，扣除手续费${formatCents(fee)}`,
+        at: sale.at,
+      })
+      if (fee > 0)
+        bookPlatform(ctx, { amountCents: fee, kind: 'trade_fee', ref: orderNo, note: `交易手续费「${sale.title}」`, at: sale.at })
+    })
+}
+
+/*
+ * Orders that are still open or were given up, so every checkout state can be seen:
+ * the main account has a payment under way (state 4) that does not count as unpaid, so it
+ * can still place a market order at once; the unpaid order belongs to 拾光藏家 and runs out
+ * five minutes after seeding, like any other. Both hold a copy (state 110).
+ */
+function seedOpenOrders(ctx: AppContext, uid: (key: string) => number, base: number): void {
+  const q = ctx.q
+  const listedOf = (ownerKey: string, skip = 0) =>
+    q
+      .sql<{ id: number; price_cents: number; name: string; image: string }>(
+        `SELECT i.id, i.price_cents, n.name, n.image FROM nft_items i JOIN nft n ON n.id = i.nft_id
+          WHERE i.owner_id = ? AND i.status = ? ORDER BY i.id LIMIT 1 OFFSET ?`,
+      )
+      .get(uid(ownerKey), ItemStatus.Listed, skip)
+  const open: { buyer: string; seller: string; status: number; channel: string; at: number; reason: string; skip?: number }[] = [
+    { buyer: 'main', seller: 'studio', status: OrderStatus.Paying, channel: 'yizhifu', at: base - 3 * 60, reason: '' },
+    { buyer: 'collector', seller: 'seller', status: OrderStatus.Unpaid, channel: '', at: base, reason: '' },
+    { buyer: 'main', seller: 'seller', status: OrderStatus.Cancelled, channel: '', at: base - 2 * DAY, reason: 'buyer', skip: 1 },
+    { buyer: 'main', seller: 'studio', status: OrderStatus.Cancelled, channel: '', at: base - 3 * DAY, reason: 'timeout', skip: 1 },
+  ]
+  open.forEach((o, n) => {
+    const item = listedOf(o.seller, o.skip ?? 0)
+    if (!item) return
+    const fee = Math.floor((item.price_cents * SEED_SETTINGS.tradeFeeBasisPoints) / 10000)
+    const expires = o.at + UNPAID_ORDER_SECONDS
+    const closed = o.status === OrderStatus.Cancelled ? (o.reason === 'timeout' ? expires : o.at + 60) : null
+    q.sql(
+      `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents, status,
+                           paytype, pay_channel, created_at, expires_at, closed_at, close_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+    ).run(
+      seedOrderNo(o.at, 9_000_000_000 + n),
+      uid(o.buyer),
+      uid(o.seller),
+      item.id,
+      OrderType.Market,
+      item.name,
+      item.image,
+      item.price_cents,
+      fee,
+      o.status,
+      o.channel,
+      o.at,
+      expires,
+      closed,
+      o.reason,
+    )
+    if (o.status === OrderStatus.Unpaid || o.status === OrderStatus.Paying) {
+      q.sql('UPDATE nft_items SET status = ? WHERE id = ?').run(ItemStatus.Ordered, item.id)
+    }
+  })
 }
 
 /*

@@ -1,7 +1,10 @@
 import type { AppContext } from '../context.js'
-import { ItemStatus } from '../db/schema.js'
+import { ItemStatus, TradeKind } from '../db/schema.js'
+import { refuse } from '../http/envelope.js'
 import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
 import { formatCents } from './money.js'
+import { formatDateTime } from './time.js'
+import { applyTimeouts } from './timeouts.js'
 
 /** `order` of the square: the market's three tabs. */
 export const SquareOrder = { Newest: 1, Price: 2, Series: 3 } as const
@@ -19,14 +22,16 @@ export interface SquareQuery {
   offset: number
 }
 
-interface SquareRow {
+interface CardRow {
   id: number
   nft_id: number
   item_no: number
   status: number
-  price_cents: number
+  price_cents: number | null
+  guide_price_cents: number | null
   look_num: number
-  listed_at: number
+  listed_at: number | null
+  flow_date: number | null
   name: string
   image: string
   description: string
@@ -39,6 +44,52 @@ interface SquareRow {
   creator_avatar: string
   owner_id: number
   owner_nickname: string
+}
+
+// One copy with what every card and the detail show of it.
+const CARD_COLUMNS = `
+  i.id, i.nft_id, i.item_no, i.status, i.price_cents, n.guide_price_cents, i.look_num, i.listed_at, i.flow_date,
+  n.name, n.image, n.description, n.issued, n.level, n.series_id, s.name AS class_name,
+  c.id AS creator_id, c.nickname AS creator_nickname, c.avatar AS creator_avatar,
+  o.id AS owner_id, o.nickname AS owner_nickname`
+const CARD_FROM = `
+  FROM nft_items i
+  JOIN nft n ON n.id = i.nft_id
+  JOIN series s ON s.id = n.series_id
+  JOIN users c ON c.id = n.creator_id
+  JOIN users o ON o.id = i.owner_id`
+const CARD_SELECT = `SELECT ${CARD_COLUMNS} ${CARD_FROM}`
+
+/** Asking price while the copy is on the market (or held by an order), otherwise the guide price. */
+function shownPriceCents(r: Pick<CardRow, 'status' | 'price_cents' | 'guide_price_cents'>): number {
+  const onMarket = r.status === ItemStatus.Listed || r.status === ItemStatus.Ordered
+  return (onMarket ? r.price_cents : r.guide_price_cents) ?? 0
+}
+
+function cardOf(r: CardRow, origin: string) {
+  return {
+    id: r.id,
+    nft_id: r.nft_id,
+    name: r.name,
+    price: formatCents(shownPriceCents(r)),
+    status: r.status,
+    nickname: r.creator_nickname,
+    img: absoluteUrl(origin, r.creator_avatar),
+    image: absoluteUrl(origin, r.image),
+    nftdesc: absolutizeHtml(origin, r.description),
+    look_num: r.look_num,
+    class_id: r.series_id,
+    class_name: r.class_name,
+    issued: r.issued,
+    level: r.level,
+    item_no: r.item_no,
+    number: `#${r.item_no}/${r.issued}`,
+    creator: r.creator_id,
+    owner: r.owner_id,
+    owner_nickname: r.owner_nickname,
+    listed_at: r.listed_at,
+    flow_date: r.status === ItemStatus.Locked && r.flow_date !== null ? formatDateTime(r.flow_date) : '',
+  }
 }
 
 /** Escapes LIKE's wildcards so a typed "%" or "_" matches itself (ESCAPE '\'). */
@@ -58,6 +109,7 @@ function orderBy(q: SquareQuery): string {
 
 /** One page of the copies on sale. */
 export function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
+  applyTimeouts(ctx)
   const where = ['i.status = ?']
   const params: unknown[] = [ItemStatus.Listed]
   if (q.classId !== null) {
@@ -69,44 +121,14 @@ export function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
     params.push(likeContains(q.name))
   }
   const rows = ctx.q
-    .sql<SquareRow>(
-      `SELECT i.id, i.nft_id, i.item_no, i.status, i.price_cents, i.look_num, i.listed_at,
-              n.name, n.image, n.description, n.issued, n.level, n.series_id, s.name AS class_name,
-              c.id AS creator_id, c.nickname AS creator_nickname, c.avatar AS creator_avatar,
-              o.id AS owner_id, o.nickname AS owner_nickname
-         FROM nft_items i
-         JOIN nft n ON n.id = i.nft_id
-         JOIN series s ON s.id = n.series_id
-         JOIN users c ON c.id = n.creator_id
-         JOIN users o ON o.id = i.owner_id
+    .sql<CardRow>(
+      `${CARD_SELECT}
         WHERE ${where.join(' AND ')}
         ORDER BY ${orderBy(q)}
         LIMIT ? OFFSET ?`,
     )
     .all(...params, q.size, q.offset)
-
-  return rows.map((r) => ({
-    id: r.id,
-    nft_id: r.nft_id,
-    name: r.name,
-    price: formatCents(r.price_cents),
-    status: r.status,
-    nickname: r.creator_nickname,
-    img: absoluteUrl(origin, r.creator_avatar),
-    image: absoluteUrl(origin, r.image),
-    nftdesc: absolutizeHtml(origin, r.description),
-    look_num: r.look_num,
-    class_id: r.series_id,
-    class_name: r.class_name,
-    issued: r.issued,
-    level: r.level,
-    item_no: r.item_no,
-    number: `#${r.item_no}/${r.issued}`,
-    creator: r.creator_id,
-    owner: r.owner_id,
-    owner_nickname: r.owner_nickname,
-    listed_at: r.listed_at,
-  }))
+  return rows.map((r) => cardOf(r, origin))
 }
 
 /** The series, used as the market's categories. */
@@ -122,4 +144,154 @@ export function seriesList(ctx: AppContext, origin: string) {
       image: absoluteUrl(origin, s.image),
       class_info: absolutizeHtml(origin, s.description),
     }))
+}
+
+// Copies a public page shows: owned and on chain, whatever their market state.
+const PUBLIC_STATUSES = [ItemStatus.Held, ItemStatus.Listed, ItemStatus.Locked, ItemStatus.Ordered]
+const PUBLIC_IN = PUBLIC_STATUSES.join(', ')
+
+function userRef(origin: string, u: { id: number; nickname: string; avatar: string; introduction: string }) {
+  return { id: u.id, nickname: u.nickname, img: absoluteUrl(origin, u.avatar), introduction: u.introduction }
+}
+
+/** The detail of one copy (`nftInfo`); every call counts as a view. */
+export function nftDetail(ctx: AppContext, itemId: number, origin: string) {
+  applyTimeouts(ctx)
+  const r = ctx.q
+    .sql<
+      CardRow & {
+        block_height: number | null
+        certificate_no: string
+        tx_hash: string
+        token_address: string
+        chain: string
+        contract_address: string
+        class_info: string
+        class_image: string
+        creator_intro: string
+        owner_avatar: string
+        owner_intro: string
+      }
+    >(
+      `SELECT ${CARD_COLUMNS}, i.block_height, i.certificate_no, i.tx_hash, i.token_address, n.chain, n.contract_address,
+              s.description AS class_info, s.image AS class_image,
+              c.introduction AS creator_intro, o.avatar AS owner_avatar, o.introduction AS owner_intro
+         ${CARD_FROM}
+        WHERE i.id = ?`,
+    )
+    .get(itemId)
+  if (!r || r.status === ItemStatus.Gone) refuse('藏品不存在')
+  ctx.q.sql('UPDATE nft_items SET look_num = look_num + 1 WHERE id = ?').run(itemId)
+  const card = cardOf({ ...r, look_num: r.look_num + 1 }, origin)
+  const now = ctx.nowSec()
+  return {
+    details: {
+      ...card,
+      image_raw: card.image,
+      guide_price: r.guide_price_cents === null ? '' : formatCents(r.guide_price_cents),
+      ant_block: r.block_height ?? '',
+      ant_storage_no: r.certificate_no,
+      ant_tx_hash: r.tx_hash,
+      nft_address: r.token_address,
+      chain: r.chain,
+      contract_address: r.contract_address,
+      // What the checkout reads when it is opened from this record right after ordering.
+      ordername: r.name,
+      type: 1,
+      paytype: 1,
+      pay_channel: '',
+      create_date: formatDateTime(now),
+    },
+    class: {
+      id: r.series_id,
+      class_name: r.class_name,
+      class_info: absolutizeHtml(origin, r.class_info),
+      image: absoluteUrl(origin, r.class_image),
+    },
+    creator_user: userRef(origin, {
+      id: r.creator_id,
+      nickname: r.creator_nickname,
+      avatar: r.creator_avatar,
+      introduction: r.creator_intro,
+    }),
+    owner_user: userRef(origin, { id: r.owner_id, nickname: r.owner_nickname, avatar: r.owner_avatar, introduction: r.owner_intro }),
+  }
+}
+
+const TRADE_TEXT: Record<number, string> = {
+  [TradeKind.Issue]: '发行',
+  [TradeKind.Sale]: '购买',
+  [TradeKind.Transfer]: '转赠',
+  [TradeKind.BoxOpen]: '盲盒开出',
+}
+
+/**
+ * One page of a copy's ownership history, newest first. Each trade is one group of one entry
+ * (who received the copy), so a full page has exactly `size` groups and the list can tell
+ * whether more pages follow.
+ */
+export function nftHistory(ctx: AppContext, itemId: number, size: number, offset: number) {
+  const item = ctx.q.sql<{ status: number }>('SELECT status FROM nft_items WHERE id = ?').get(itemId)
+  if (!item || item.status === ItemStatus.Gone) refuse('藏品不存在')
+  return ctx.q
+    .sql<{ kind: number; price_cents: number; created_at: number; nickname: string }>(
+      `SELECT t.kind, t.price_cents, t.created_at, u.nickname
+         FROM trades t JOIN users u ON u.id = t.to_user_id
+        WHERE t.item_id = ?
+        ORDER BY t.created_at DESC, t.id DESC
+        LIMIT ? OFFSET ?`,
+    )
+    .all(itemId, size, offset)
+    .map((t) => [
+      {
+        nickname: t.nickname,
+        create_at: formatDateTime(t.created_at),
+        type_str: TRADE_TEXT[t.kind] ?? '其他',
+        price: formatCents(t.price_cents),
+      },
+    ])
+}
+
+/** `type` of the creator and owner pages. */
+export const UserPageTab = { Owned: 1, Created: 2 } as const
+
+/**
+ * A user's public page: the copies they own or the copies of works they created, on-sale
+ * copies first. A user who hides their collection shows an empty owned tab to others.
+ */
+export function userPage(
+  ctx: AppContext,
+  q: { uid: number; tab: number; viewerId: number | null; size: number; offset: number },
+  origin: string,
+) {
+  const user = ctx.q
+    .sql<{ id: number; nickname: string; avatar: string; hide_nft: number }>(
+      'SELECT id, nickname, avatar, hide_nft FROM users WHERE id = ? AND disabled = 0',
+    )
+    .get(q.uid)
+  if (!user) refuse('用户不存在')
+  applyTimeouts(ctx)
+
+  const hidden = q.tab === UserPageTab.Owned && user.hide_nft === 1 && q.viewerId !== user.id
+  const where = q.tab === UserPageTab.Owned ? 'i.owner_id = ?' : 'n.creator_id = ?'
+  let data: ReturnType<typeof cardOf>[] = []
+  let num = 0
+  if (!hidden) {
+    num =
+      ctx.q
+        .sql<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM nft_items i JOIN nft n ON n.id = i.nft_id WHERE ${where} AND i.status IN (${PUBLIC_IN})`,
+        )
+        .get(user.id)?.n ?? 0
+    data = ctx.q
+      .sql<CardRow>(
+        `${CARD_SELECT}
+          WHERE ${where} AND i.status IN (${PUBLIC_IN})
+          ORDER BY (i.status = ${ItemStatus.Listed}) DESC, i.listed_at DESC, i.acquired_at DESC, i.id DESC
+          LIMIT ? OFFSET ?`,
+      )
+      .all(user.id, q.size, q.offset)
+      .map((r) => cardOf(r, origin))
+  }
+  return { data, info: { id: user.id, nickname: user.nickname, img: absoluteUrl(origin, user.avatar), num } }
 }

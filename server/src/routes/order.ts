@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { OrderType } from '../db/schema.js'
+import { requireUser } from '../http/auth.js'
+import { ok, refuse } from '../http/envelope.js'
+import { fieldsOf, type Fields } from '../http/fields.js'
+import { decryptedField } from '../http/secure.js'
+import { originOf } from '../http/urls.js'
+import { BuyListTab, buyList, cancelOrder, continuePayment, createMarketOrder, payOrder } from '../services/orders.js'
+import { formatCents, parseAmountCents } from '../services/money.js'
+import { balanceCents } from '../services/wallet.js'
+
+const orderNoOf = (f: Fields) => f.text('order_id', { label: '订单编号', required: '缺少订单编号', max: 64 })
+
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx
+
+  const payPasswordOf = (f: Fields) => {
+    const pwd = decryptedField(ctx, f, 'pwd', '请输入支付密码')
+    if (pwd === '') refuse('请输入支付密码')
+    return pwd
+  }
+
+  app.post('/apiOrder/sendOrder', async (request) => {
+    const buyerId = requireUser(request)
+    const f = fieldsOf(request.body)
+    const type = f.int('type', { label: '订单类型' })
+    if (type === OrderType.Box || type === OrderType.BoxPhase) refuse('盲盒订单暂未开放')
+    if (type !== OrderType.Market) refuse('订单类型不正确')
+    const itemId = f.int('id', { label: '藏品编号', min: 1 })
+    const priceText = f.text('price', { label: '价格', required: '缺少价格' })
+    const price = parseAmountCents(priceText) ?? refuse('价格格式错误')
+    return ok(createMarketOrder(ctx, buyerId, itemId, price, originOf(request)), '下单成功')
+  })
+
+  app.post('/apiOrder/payAcc', async (request) => {
+    const buyerId = requireUser(request)
+    const f = fieldsOf(request.body)
+    const orderNo = orderNoOf(f)
+    await payOrder(ctx, buyerId, orderNo, payPasswordOf(f))
+    return ok(null, '支付成功')
+  })
+
+  app.post('/Order/purchasePay', async (request) => {
+    const buyerId = requireUser(request)
+    const f = fieldsOf(request.body)
+    const itemId = f.int('nft_item_id', { label: '藏品编号', min: 1 })
+    const orderNo = orderNoOf(f)
+    await payOrder(ctx, buyerId, orderNo, payPasswordOf(f), itemId)
+    return ok(null, '支付成功')
+  })
+
+  app.get('/apiOrder/cancelOrder', async (request) => {
+    const buyerId = requireUser(request)
+    cancelOrder(ctx, buyerId, orderNoOf(fieldsOf(request.query)))
+    return ok(null, '订单已取消')
+  })
+
+  app.post('/Order/continuePay', async (request) => {
+    const buyerId = requireUser(request)
+    return ok(continuePayment(ctx, buyerId, orderNoOf(fieldsOf(request.body))))
+  })
+
+  app.get('/apiOrder/buyList', async (request) => {
+    const buyerId = requireUser(request)
+    const f = fieldsOf(request.query)
+    const tab = f.int('type', { label: '订单类型', default: BuyListTab.All, oneOf: Object.values(BuyListTab) })
+    const { size, offset } = f.paging()
+    return ok(buyList(ctx, buyerId, tab, size, offset, originOf(request)))
+  })
+
+  // The order payment screen takes the balance itself as the result.
+  app.get('/Order/userBalance', async (request) => ok(formatCents(balanceCents(ctx, requireUser(request)))))
+}

@@ -1,0 +1,302 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
+import { refuse } from '../http/envelope.js'
+import { absoluteUrl } from '../http/urls.js'
+import { formatCents } from './money.js'
+import { checkPayPassword } from './payPassword.js'
+import { serviceSettings } from './settings.js'
+import { formatDateTime } from './time.js'
+import { applyTimeouts, UNPAID_ORDER_SECONDS } from './timeouts.js'
+import { book, bookPlatform } from './wallet.js'
+
+export const DAILY_CANCEL_LIMIT = 3
+
+/** `paytype` of an order: the payment method list the checkout offers (1 = the wallet balance). */
+export const PayType = { Balance: 1 } as const
+/** orders.pay_method once paid: the method id of the balance. */
+const PAY_METHOD_BALANCE = 3
+
+/** `type` of "my orders": its four tabs. */
+export const BuyListTab = { All: 1, Open: 2, Completed: 3, Cancelled: 4 } as const
+const TAB_STATUSES: Record<number, number[] | null> = {
+  [BuyListTab.All]: null,
+  [BuyListTab.Open]: [OrderStatus.Unpaid, OrderStatus.Paying],
+  [BuyListTab.Completed]: [OrderStatus.Completed],
+  [BuyListTab.Cancelled]: [OrderStatus.Cancelled],
+}
+
+const CST_OFFSET = 8 * 3600
+const DAY = 24 * 3600
+
+/** Start of the calendar day (UTC+8) that holds `t`. */
+export function dayStart(t: number): number {
+  return Math.floor((t + CST_OFFSET) / DAY) * DAY - CST_OFFSET
+}
+
+interface OrderRow {
+  id: number
+  order_no: string
+  buyer_id: number
+  seller_id: number | null
+  item_id: number | null
+  type: number
+  title: string
+  image: string
+  price_cents: number
+  fee_cents: number
+  status: number
+  paytype: number
+  pay_channel: string
+  created_at: number
+  expires_at: number
+  closed_at: number | null
+  close_reason: string
+  class_name: string | null
+  certificate_no: string | null
+}
+
+const ORDER_SELECT = `
+  SELECT o.id, o.order_no, o.buyer_id, o.seller_id, o.item_id, o.type, o.title, o.image, o.price_cents, o.fee_cents,
+         o.status, o.paytype, o.pay_channel, o.created_at, o.expires_at, o.closed_at, o.close_reason,
+         s.name AS class_name, i.certificate_no
+    FROM orders o
+    LEFT JOIN nft_items i ON i.id = o.item_id
+    LEFT JOIN nft n ON n.id = i.nft_id
+    LEFT JOIN series s ON s.id = n.series_id`
+
+/** The order record the checkout and "my orders" take whole. */
+export function orderRecord(o: OrderRow, origin: string) {
+  return {
+    order_id: o.order_no,
+    status: o.status,
+    price: formatCents(o.price_cents),
+    image: absoluteUrl(origin, o.image),
+    ordername: o.title,
+    class_name: o.class_name ?? '',
+    nft_item_id: o.item_id ?? '',
+    ant_storage_no: o.certificate_no ?? '',
+    type: o.type,
+    paytype: o.paytype,
+    pay_channel: o.pay_channel,
+    create_time: o.created_at,
+    create_date: formatDateTime(o.created_at),
+    // Unix seconds at which an unpaid order is cancelled; 0 once it is no longer unpaid.
+    expire_time: o.status === OrderStatus.Unpaid ? o.expires_at : 0,
+  }
+}
+
+/** "20250601120000" + 10 random digits: sortable by time, not guessable. */
+function newOrderNo(ctx: AppContext): string {
+  const d = new Date((ctx.nowSec() + CST_OFFSET) * 1000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
+  for (;;) {
+    const no = d + String(randomInt(0, 10_000_000_000)).padStart(10, '0')
+    if (!ctx.q.sql('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no
+  }
+}
+
+function marketCancellationsToday(ctx: AppContext, buyerId: number, now: number): number {
+  return (
+    ctx.q
+      .sql<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND type = ? AND status = ? AND closed_at >= ?')
+      .get(buyerId, OrderType.Market, OrderStatus.Cancelled, dayStart(now))?.n ?? 0
+  )
+}
+
+/**
+ * Places a market order for one listed copy at the price the buyer saw. The copy is held
+ * (state 110) until the order is paid, cancelled or runs out.
+ */
+export function createMarketOrder(ctx: AppContext, buyerId: number, itemId: number, priceCents: number, origin: string) {
+  return ctx.q.txImmediate(() => {
+    applyTimeouts(ctx)
+    const now = ctx.nowSec()
+    if (marketCancellationsToday(ctx, buyerId, now) >= DAILY_CANCEL_LIMIT) {
+      refuse(`今日已累计取消${DAILY_CANCEL_LIMIT}次订单，今天不能再在商城下单`)
+    }
+    if (ctx.q.sql('SELECT 1 FROM orders WHERE buyer_id = ? AND status = ?').get(buyerId, OrderStatus.Unpaid)) {
+      refuse('您有一笔待支付订单，请先完成支付或取消后再下单')
+    }
+    const item = ctx.q
+      .sql<{ id: number; owner_id: number; status: number; price_cents: number | null; name: string; image: string; item_no: number }>(
+        `SELECT i.id, i.owner_id, i.status, i.price_cents, n.name, n.image, i.item_no
+           FROM nft_items i JOIN nft n ON n.id = i.nft_id WHERE i.id = ?`,
+      )
+      .get(itemId)
+    if (!item || item.status === ItemStatus.Gone) refuse('藏品不存在')
+    if (item.owner_id === buyerId) refuse('不能购买自己的藏品')
+    if (item.status === ItemStatus.Ordered) refuse('该藏品已被他人下单，请稍后再试')
+    if (item.status !== ItemStatus.Listed || item.price_cents === null) refuse('该藏品已下架')
+    if (item.price_cents !== priceCents) refuse('藏品价格已变动，请刷新后再试')
+
+    const held = ctx.q
+      .sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?')
+      .run(ItemStatus.Ordered, item.id, ItemStatus.Listed).changes
+    if (held !== 1) refuse('该藏品已被他人下单，请稍后再试')
+
+    const fee = Math.floor((item.price_cents * serviceSettings(ctx).tradeFeeBasisPoints) / 10000)
+    const id = Number(
+      ctx.q
+        .sql(
+          `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents,
+                               status, paytype, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          newOrderNo(ctx),
+          buyerId,
+          item.owner_id,
+          item.id,
+          OrderType.Market,
+          item.name,
+          item.image,
+          item.price_cents,
+          fee,
+          OrderStatus.Unpaid,
+          PayType.Balance,
+          now,
+          now + UNPAID_ORDER_SECONDS,
+        ).lastInsertRowid,
+    )
+    return orderRecord(loadOrder(ctx, id), origin)
+  })
+}
+
+function loadOrder(ctx: AppContext, id: number): OrderRow {
+  return ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderRow
+}
+
+/** The signed-in user's own order; another user's order is "not found", not "forbidden". */
+function ownOrder(ctx: AppContext, buyerId: number, orderNo: string): OrderRow {
+  const o = ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.order_no = ? AND o.buyer_id = ?`).get(orderNo, buyerId)
+  if (!o) refuse('订单不存在')
+  return o
+}
+
+function refuseClosed(o: OrderRow): never {
+  if (o.status === OrderStatus.Cancelled) refuse(o.close_reason === 'timeout' ? '订单已超时，已自动取消' : '订单已取消')
+  if (o.status === OrderStatus.Completed) refuse('订单已完成')
+  if (o.status === OrderStatus.Abnormal) refuse('订单异常，请联系客服')
+  refuse('订单状态不正确')
+}
+
+function assertPayable(o: OrderRow): void {
+  if (o.status === OrderStatus.Unpaid) return
+  if (o.status === OrderStatus.Paying) refuse('订单正在第三方渠道支付中，请继续支付或取消订单')
+  refuseClosed(o)
+}
+
+/**
+ * Pays an unpaid order from the wallet balance. The pay password is checked first (slow,
+ * outside the transaction); then one immediate transaction re-checks the order and moves
+ * the money, the copy and the history together, or nothing at all.
+ */
+export async function payOrder(
+  ctx: AppContext,
+  buyerId: number,
+  orderNo: string,
+  password: string,
+  expectedItemId?: number,
+): Promise<void> {
+  applyTimeouts(ctx)
+  const before = ownOrder(ctx, buyerId, orderNo)
+  assertPayable(before)
+  if (expectedItemId !== undefined && before.item_id !== expectedItemId) refuse('订单与藏品不符')
+  await checkPayPassword(ctx, buyerId, password)
+
+  ctx.q.txImmediate(() => {
+    applyTimeouts(ctx)
+    // Another request may have paid, cancelled or outlived it while the password was checked.
+    const o = ownOrder(ctx, buyerId, orderNo)
+    assertPayable(o)
+    const now = ctx.nowSec()
+    const done = ctx.q
+      .sql("UPDATE orders SET status = ?, pay_method = ?, paid_at = ?, closed_at = ?, close_reason = 'paid' WHERE id = ? AND status = ?")
+      .run(OrderStatus.Completed, PAY_METHOD_BALANCE, now, now, o.id, OrderStatus.Unpaid).changes
+    if (done !== 1) refuse('订单状态已变化，请刷新后再试')
+
+    const note = o.title
+    book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买藏品「${note}」` })
+
+    if (o.type === OrderType.Market && o.item_id !== null && o.seller_id !== null) {
+      const lock = serviceSettings(ctx).resaleLockSeconds
+      const txHash = `0x${randomBytes(32).toString('hex')}`
+      const moved = ctx.q
+        .sql(
+          `UPDATE nft_items SET owner_id = ?, status = ?, price_cents = NULL, listed_at = NULL, flow_date = ?,
+                                acquired_at = ?, tx_hash = ?
+            WHERE id = ? AND status = ? AND owner_id = ?`,
+        )
+        .run(
+          buyerId,
+          lock > 0 ? ItemStatus.Locked : ItemStatus.Held,
+          lock > 0 ? now + lock : null,
+          now,
+          txHash,
+          o.item_id,
+          ItemStatus.Ordered,
+          o.seller_id,
+        ).changes
+      if (moved !== 1) refuse('藏品状态已变化，无法完成支付')
+
+      const proceeds = o.price_cents - o.fee_cents
+      if (proceeds > 0) {
+        const feeText = o.fee_cents > 0 ? `，扣除手续费${formatCents(o.fee_cents)}` : ''
+        book(ctx, { userId: o.seller_id, amountCents: proceeds, kind: 'sell', ref: o.order_no, note: `出售藏品「${note}」${feeText}` })
+      }
+      if (o.fee_cents > 0)
+        bookPlatform(ctx, { amountCents: o.fee_cents, kind: 'trade_fee', ref: o.order_no, note: `交易手续费「${note}」` })
+      ctx.q
+        .sql(
+          `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, order_id, tx_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(o.item_id, TradeKind.Sale, o.seller_id, buyerId, o.price_cents, o.id, txHash, now)
+    }
+  })
+}
+
+/** Cancels an unpaid order or one whose outside payment is under way; the copy goes back on sale. */
+export function cancelOrder(ctx: AppContext, buyerId: number, orderNo: string): void {
+  ctx.q.txImmediate(() => {
+    applyTimeouts(ctx)
+    const o = ownOrder(ctx, buyerId, orderNo)
+    if (o.status !== OrderStatus.Unpaid && o.status !== OrderStatus.Paying) {
+      if (o.status === OrderStatus.Completed) refuse('订单已完成，不能取消')
+      refuseClosed(o)
+    }
+    const now = ctx.nowSec()
+    const closed = ctx.q
+      .sql("UPDATE orders SET status = ?, closed_at = ?, close_reason = 'buyer' WHERE id = ? AND status IN (?, ?)")
+      .run(OrderStatus.Cancelled, now, o.id, OrderStatus.Unpaid, OrderStatus.Paying).changes
+    if (closed !== 1) refuse('订单状态已变化，请刷新后再试')
+    if (o.item_id !== null) {
+      ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
+    }
+  })
+}
+
+/** Where an order whose payment is under way continues: its outside channel. */
+export function continuePayment(ctx: AppContext, buyerId: number, orderNo: string) {
+  applyTimeouts(ctx)
+  const o = ownOrder(ctx, buyerId, orderNo)
+  if (o.status === OrderStatus.Unpaid) refuse('该订单尚未发起第三方支付，请直接确认支付')
+  if (o.status !== OrderStatus.Paying) refuseClosed(o)
+  return { payway: o.pay_channel, order_id: o.order_no }
+}
+
+/** One page of the user's purchase orders for a tab of "my orders", newest first; recharges are not purchases. */
+export function buyList(ctx: AppContext, buyerId: number, tab: number, size: number, offset: number, origin: string) {
+  applyTimeouts(ctx)
+  const statuses = TAB_STATUSES[tab] ?? null
+  const where = ['o.buyer_id = ?', 'o.type <> ?']
+  const params: unknown[] = [buyerId, OrderType.Recharge]
+  if (statuses) {
+    where.push(`o.status IN (${statuses.map(() => '?').join(', ')})`)
+    params.push(...statuses)
+  }
+  return ctx.q
+    .sql<OrderRow>(`${ORDER_SELECT} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
+    .all(...params, size, offset)
+    .map((o) => orderRecord(o, origin))
+}

@@ -1,0 +1,105 @@
+import type { AppContext } from '../context.js'
+import { refuse, sessionInvalid } from '../http/envelope.js'
+import { hashSecret, verifySecret } from './passwords.js'
+import { checkSmsCode, consumeSmsCode, SmsPurpose } from './sms.js'
+
+/** Wrong pay passwords within the window lock every pay-password check of the account. */
+export const PAY_LOCK = { maxFailures: 5, windowSeconds: 15 * 60 } as const
+export const PAY_PASSWORD_LENGTH = { min: 6, max: 20 } as const
+
+function lockedMessage(unlockAt: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((unlockAt - now) / 60))
+  return `支付密码错误次数过多，请${minutes}分钟后再试`
+}
+
+function recentFailures(ctx: AppContext, userId: number, now: number): number[] {
+  return ctx.q
+    .sql<{ at: number }>('SELECT at FROM pay_attempts WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?')
+    .all(userId, now - PAY_LOCK.windowSeconds, PAY_LOCK.maxFailures)
+    .map((r) => r.at)
+}
+
+function lockedUntil(ctx: AppContext, userId: number, now: number): number | null {
+  const oldest = recentFailures(ctx, userId, now)[PAY_LOCK.maxFailures - 1]
+  return oldest === undefined ? null : oldest + PAY_LOCK.windowSeconds
+}
+
+export function clearPayFailures(ctx: AppContext, userId: number): void {
+  ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ?').run(userId)
+}
+
+/**
+ * Checks the account's pay password; a wrong one counts toward the lock, a right one clears
+ * the count. `wrong` names the field in the refusal ("支付密码错误", "原支付密码错误").
+ */
+export async function checkPayPassword(ctx: AppContext, userId: number, password: string, wrong = '支付密码错误'): Promise<void> {
+  const user = ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
+  if (!user?.pay_hash) refuse('请先设置支付密码')
+  const now = ctx.nowSec()
+  const unlockAt = lockedUntil(ctx, userId, now)
+  if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
+
+  // Counted before the slow check, so parallel guesses cannot slip past the lock.
+  ctx.q.tx(() => {
+    ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND at <= ?').run(userId, now - PAY_LOCK.windowSeconds)
+    ctx.q.sql('INSERT INTO pay_attempts (user_id, at) VALUES (?, ?)').run(userId, now)
+  })
+  const matches = password !== '' && (await verifySecret(password, user.pay_hash))
+  if (!matches) {
+    const later = ctx.nowSec()
+    const lockAt = lockedUntil(ctx, userId, later)
+    if (lockAt !== null) refuse(lockedMessage(lockAt, later))
+    const left = PAY_LOCK.maxFailures - recentFailures(ctx, userId, later).length
+    refuse(`${wrong}，还可输入${left}次`)
+  }
+  clearPayFailures(ctx, userId)
+}
+
+/** The rules of a new pay password and its confirmation, checked before anything is changed. */
+export function checkNewPayPassword(
+  password: string,
+  confirm: string,
+  missing = { password: '请输入支付密码', confirm: '请确认支付密码' },
+): void {
+  if (password === '') refuse(missing.password)
+  if (confirm === '') refuse(missing.confirm)
+  const length = [...password].length
+  if (length < PAY_PASSWORD_LENGTH.min) refuse(`密码不能少于${PAY_PASSWORD_LENGTH.min}位`)
+  if (length > PAY_PASSWORD_LENGTH.max) refuse(`密码不能超过${PAY_PASSWORD_LENGTH.max}位`)
+  if (password !== confirm) refuse('两次输入的密码不一致')
+}
+
+/** Sets the first pay password; refused once one exists (changing needs the old one). */
+export async function setFirstPayPassword(ctx: AppContext, userId: number, password: string): Promise<void> {
+  const hasOne = () => !!ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)?.pay_hash
+  if (hasOne()) refuse('支付密码已设置，如需更改请使用修改支付密码')
+  const hash = await hashSecret(password)
+  const changed = ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash IS NULL').run(hash, userId).changes
+  if (changed !== 1) refuse('支付密码已设置，如需更改请使用修改支付密码')
+}
+
+export async function changePayPassword(ctx: AppContext, userId: number, oldPassword: string, password: string): Promise<void> {
+  if (password === oldPassword) refuse('新密码不可与原密码相同')
+  await checkPayPassword(ctx, userId, oldPassword, '原支付密码错误')
+  const hash = await hashSecret(password)
+  ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
+}
+
+/** Replaces the pay password with an SMS code sent to the account's phone; also ends a lock. */
+export async function recoverPayPassword(ctx: AppContext, userId: number, code: string, password: string): Promise<void> {
+  const phone = accountPhone(ctx, userId)
+  const codeId = await checkSmsCode(ctx, phone, SmsPurpose.PayPassword, code)
+  const hash = await hashSecret(password)
+  ctx.q.txImmediate(() => {
+    // Single use: of two requests with the same code only one gets here first.
+    if (!consumeSmsCode(ctx, codeId)) refuse('验证码已失效，请重新获取')
+    ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
+    clearPayFailures(ctx, userId)
+  })
+}
+
+export function accountPhone(ctx: AppContext, userId: number): string {
+  const row = ctx.q.sql<{ phone: string }>('SELECT phone FROM users WHERE id = ?').get(userId)
+  if (!row) sessionInvalid()
+  return row.phone
+}

@@ -1,0 +1,96 @@
+import { randomInt } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { refuse } from '../http/envelope.js'
+import { hashSecret, verifySecret } from './passwords.js'
+import { formatDateTime } from './time.js'
+
+export const SMS_RULES = {
+  ttlSeconds: 5 * 60,
+  /** One code per phone per this many seconds, whatever it is for. */
+  resendSeconds: 60,
+  maxTries: 5,
+  dailyMax: 10,
+} as const
+
+export const SmsPurpose = {
+  PayPassword: 'pay_pwd',
+} as const
+type Purpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
+
+const TEXTS: Record<Purpose, (code: string) => string> = {
+  [SmsPurpose.PayPassword]: (code) =>
+    `【墨石坊】验证码${code}，用于找回支付密码，${SMS_RULES.ttlSeconds / 60}分钟内有效。如非本人操作，请忽略本短信。`,
+}
+
+const DAY = 24 * 3600
+
+function tooSoon(ctx: AppContext, phone: string, now: number): void {
+  const last = ctx.q
+    .sql<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(phone)
+  if (last && now - last.created_at < SMS_RULES.resendSeconds) {
+    refuse(`验证码发送过于频繁，请${SMS_RULES.resendSeconds - (now - last.created_at)}秒后再试`)
+  }
+  const today = ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - DAY)
+  if ((today?.n ?? 0) >= SMS_RULES.dailyMax) refuse('今日验证码发送次数已达上限，请明天再试')
+}
+
+/**
+ * Issues a code for the phone. Only its hash is kept; the message goes to the SMS outbox,
+ * which exists in demo mode only — without an SMS provider a live server cannot send.
+ */
+export async function sendSmsCode(ctx: AppContext, phone: string, purpose: Purpose): Promise<void> {
+  if (!ctx.demo) refuse('短信服务暂不可用，请稍后再试')
+  tooSoon(ctx, phone, ctx.nowSec())
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const hash = await hashSecret(code)
+  ctx.q.txImmediate(() => {
+    const now = ctx.nowSec()
+    // Checked again: another request may have sent one while this one was hashing.
+    tooSoon(ctx, phone, now)
+    // Only the newest code counts.
+    ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(now, phone, purpose)
+    ctx.q
+      .sql('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(phone, purpose, hash, now, now + SMS_RULES.ttlSeconds)
+    ctx.q.sql('INSERT INTO sms_outbox (phone, body, created_at) VALUES (?, ?, ?)').run(phone, TEXTS[purpose](code), now)
+  })
+}
+
+/**
+ * Checks a typed code against the phone's newest live code and returns that code's id, to be
+ * used up with consumeSmsCode in the transaction of the change it allows.
+ */
+export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Purpose, typed: string): Promise<number> {
+  const code = typed.trim()
+  const row = ctx.q
+    .sql<{ id: number; code_hash: string; tries: number }>(
+      `SELECT id, code_hash, tries FROM sms_codes
+        WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+        ORDER BY id DESC LIMIT 1`,
+    )
+    .get(phone, purpose, ctx.nowSec())
+  if (!row) refuse('验证码已失效，请重新获取')
+  if (!/^\d{6}$/.test(code)) refuse('验证码错误')
+  // A try is spent before the slow check, so parallel guesses cannot exceed the limit.
+  const spent = ctx.q.sql('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ?').run(row.id, SMS_RULES.maxTries).changes
+  if (spent !== 1) refuse('验证码错误次数过多，请重新获取')
+  if (!(await verifySecret(code, row.code_hash))) refuse('验证码错误')
+  return row.id
+}
+
+/** Uses a checked code up; false when another request already used it. */
+export function consumeSmsCode(ctx: AppContext, codeId: number): boolean {
+  return ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.nowSec(), codeId).changes === 1
+}
+
+/** Demo mode: the messages a real SMS provider would have delivered, newest first. */
+export function smsOutbox(ctx: AppContext, phone: string, limit: number) {
+  const where = phone ? 'WHERE phone = ?' : ''
+  return ctx.q
+    .sql<{ id: number; phone: string; body: string; created_at: number }>(
+      `SELECT id, phone, body, created_at FROM sms_outbox ${where} ORDER BY id DESC LIMIT ?`,
+    )
+    .all(...(phone ? [phone, limit] : [limit]))
+    .map((m) => ({ id: m.id, phone: m.phone, content: m.body, create_time: m.created_at, create_date: formatDateTime(m.created_at) }))
+}
