@@ -28,3 +28,18 @@ export async function openScreens(page: Page): Promise<string[]> {
 }
 
 export const topScreen = (page: Page) => page.locator('.ms-page:visible')
+
+/** Signs in through the login screen and waits for the home tab. */
+export async function signIn(page: Page, phone = '13800000001', password = 'demo123456'): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('initial', 'false'))
+  await page.goto('/#/pages/login/login')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入登录密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.ms-page[data-route="pages/index/index"] .goods-item').first().waitFor()
+  const popup = page.getByText('我知道了')
+  if (await popup.isVisible()) await popup.click()
+}
+
+/** The screen of a route (mounted, possibly hidden). */
+export const screen = (page: Page, route: string) => page.locator(`.ms-page[data-route="${route}"]`)
