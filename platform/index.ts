@@ -3,6 +3,7 @@ export * from './request'
 export * from './bus'
 export * from './feedback'
 export * from './device'
+export * from './capture'
 export {
   navigateTo,
   redirectTo,

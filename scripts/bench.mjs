@@ -105,7 +105,7 @@ try {
   console.log(`\nCold start to the home tab with its cards (CPU ×4, 20 ms / 12 Mbit/s): median ${runs[1]} ms (runs: ${runs.join(', ')} ms)`)
   if (existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
     const { benchLists } = await import('./bench-lists.mjs')
-    await benchLists({ browser, base, token, phone })
+    await benchLists({ server, base, token, phone })
   }
 } finally {
   await browser.close()
