@@ -33,6 +33,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string }
   /** Take protocol and host from X-Forwarded-* (behind a reverse proxy). */
   trustProxy?: boolean
+  /** Address invitation links start with ("https://app.example/register"); unset = the app on the requesting origin. */
+  inviteLinkBase?: string
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
 }
@@ -77,6 +79,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     cipher: new FieldCipher(opts.privateKeyPem),
     demo: opts.demo,
     uploadsDir,
+    inviteLinkBase: opts.inviteLinkBase,
     now,
     nowSec: () => Math.floor(now() / 1000),
   }

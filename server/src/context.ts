@@ -8,6 +8,8 @@ export interface AppContext {
   cipher: FieldCipher
   demo: boolean
   uploadsDir: string
+  /** Address invitation links start with; unset = the app on the requesting origin. */
+  inviteLinkBase?: string
   /** Clock in milliseconds (injectable for tests). */
   now(): number
   /** The same clock in whole Unix seconds. */

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     demoAccounts: settings.demoAccount,
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    inviteLinkBase: settings.inviteLinkBase,
   })
 
   let closing = false

@@ -15,6 +15,7 @@ export interface Settings {
   demoAccount: DemoAccount
   logLevel: string
   trustProxy: boolean
+  inviteLinkBase: string | undefined
 }
 
 const OFF = new Set(['0', 'false', 'off', 'no'])
@@ -51,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     },
     logLevel: env.LOG_LEVEL || 'warn',
     trustProxy: flag(env.TRUST_PROXY, false),
+    inviteLinkBase: env.INVITE_LINK_BASE?.trim() || undefined,
   }
 }

@@ -124,8 +124,8 @@ describe('profile', () => {
       balance: '1000.00',
     })
     expect(result.img).toMatch(/^http:\/\/app\.example:8443\/uploads\/.+\.svg$/)
-    // nine copies in the seed, one of them still minting
-    expect(result.nftNum).toBe(8)
+    // nine copies in the seed: one still minting and one out of circulation are not counted
+    expect(result.nftNum).toBe(7)
     expect(JSON.stringify(result)).not.toMatch(/scrypt/)
   })
 

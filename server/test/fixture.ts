@@ -13,6 +13,7 @@ export const PAY = '654321'
 
 export interface Account {
   id: number
+  phone: string
   token: string
   headers: { token: string }
 }
@@ -64,7 +65,7 @@ export class Market {
     )
     if (o.balanceCents) ctx.q.tx(() => book(ctx, { userId: id, amountCents: o.balanceCents as number, kind: 'recharge' }))
     const token = createSession(ctx, id)
-    return { id, token, headers: { token } }
+    return { id, phone, token, headers: { token } }
   }
 
   /** A new account; 1000.00 and the pay password PAY unless told otherwise. */

@@ -40,3 +40,28 @@ describe('schema upgrades', () => {
     db.close()
   })
 })
+
+describe('schema upgrade to the honour ledger', () => {
+  it('adds the ledger and the real-name flag to a version-3 database and keeps its accounts', () => {
+    const dir = join(root, 'v3')
+    openDatabase(dir).close()
+    const old = new Database(databaseFile(dir))
+    old.exec(`
+      DROP TABLE honour_ledger;
+      DROP INDEX orders_seller_time;
+      ALTER TABLE users DROP COLUMN real_name_at;
+      INSERT INTO users (id, phone, nickname, login_hash, invite_code, honour, created_at) VALUES (1, '13900000001', 'a', 'x', 'A', 40, 0);
+    `)
+    old.pragma('user_version = 3')
+    old.close()
+
+    const db = openDatabase(dir)
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+    expect(db.prepare('SELECT honour, real_name_at FROM users').all()).toEqual([{ honour: 40, real_name_at: null }])
+    db.prepare("INSERT INTO honour_ledger (user_id, amount, balance_after, kind, created_at) VALUES (1, 5, 45, 'trade', 0)").run()
+    expect(() =>
+      db.prepare("INSERT INTO honour_ledger (user_id, amount, balance_after, kind, created_at) VALUES (1, -50, -5, 'use', 0)").run(),
+    ).toThrow(/CHECK/)
+    db.close()
+  })
+})

@@ -301,6 +301,26 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
       UPDATE orders SET close_reason = 'buyer' WHERE status = 2 AND close_reason = '';
     `)
   },
+  /* 4: honour-value ledger, real-name flag for the invitation figures */ (db) => {
+    // Written so that it can run again over a database that already has these (see migration 3).
+    const has = db.prepare("SELECT 1 FROM pragma_table_info('users') WHERE name = 'real_name_at'").get()
+    db.exec(`
+      ${has ? '' : 'ALTER TABLE users ADD COLUMN real_name_at INTEGER;'}
+
+      -- Every change of users.honour is one row; balance_after is the value after it.
+      CREATE TABLE IF NOT EXISTS honour_ledger (
+        id             INTEGER PRIMARY KEY,
+        user_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        amount         INTEGER NOT NULL CHECK (amount <> 0),
+        balance_after  INTEGER NOT NULL CHECK (balance_after >= 0),
+        kind           TEXT NOT NULL,
+        note           TEXT NOT NULL DEFAULT '',
+        created_at     INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS honour_ledger_user ON honour_ledger(user_id, id DESC);
+      CREATE INDEX IF NOT EXISTS orders_seller_time ON orders(seller_id, created_at DESC, id DESC);
+    `)
+  },
 ]
 
 export function migrate(db: Database.Database): void {

@@ -6,6 +6,7 @@ import { formatCents } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
 import { formatDateTime } from '../services/time.js'
 import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
+import { bookHonour } from '../services/honour.js'
 import { book, bookPlatform } from '../services/wallet.js'
 import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from './schema.js'
 
@@ -37,6 +38,11 @@ interface UserDef {
   hasPay: boolean
   balanceCents: number
   priority: boolean
+  /** Whose invitation brought them in. */
+  referrer?: string
+  realName?: boolean
+  /** Joined this long before seeding; default: one day apart, two months back. */
+  joinedAgo?: number
 }
 
 const OTHER_USERS: Omit<UserDef, 'phone'>[] = [
@@ -49,7 +55,16 @@ const OTHER_USERS: Omit<UserDef, 'phone'>[] = [
     balanceCents: 50000,
     priority: false,
   },
-  { key: 'newbie', nickname: '新手小白', introduction: '', avatar: false, hasPay: false, balanceCents: 2000, priority: false },
+  {
+    key: 'newbie',
+    nickname: '新手小白',
+    introduction: '',
+    avatar: false,
+    hasPay: false,
+    balanceCents: 2000,
+    priority: false,
+    referrer: 'main',
+  },
   {
     key: 'studio',
     nickname: '云端艺术馆',
@@ -68,8 +83,32 @@ const OTHER_USERS: Omit<UserDef, 'phone'>[] = [
     balanceCents: 80000,
     priority: true,
   },
+  // Two more invitations, so the invitation figures have something in every row.
+  {
+    key: 'friend',
+    nickname: '墨友小林',
+    introduction: '',
+    avatar: false,
+    hasPay: true,
+    balanceCents: 10000,
+    priority: false,
+    referrer: 'main',
+    realName: true,
+    joinedAgo: 3600,
+  },
+  {
+    key: 'friend2',
+    nickname: '小白的朋友',
+    introduction: '',
+    avatar: false,
+    hasPay: true,
+    balanceCents: 5000,
+    priority: false,
+    referrer: 'newbie',
+    joinedAgo: 2 * DAY,
+  },
 ]
-const OTHER_PHONES = ['13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007']
+const OTHER_PHONES = ['13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007', '13800000008']
 
 interface SeriesDef {
   name: string
@@ -238,6 +277,8 @@ function inviteCode(phone: string): string {
   return Array.from(digest.subarray(0, 6), (b) => alphabet[b % alphabet.length]).join('')
 }
 
+const joinedAt = (u: UserDef, i: number, base: number) => (u.joinedAgo !== undefined ? base - u.joinedAgo : base - 60 * DAY + i * DAY)
+
 export interface SeedResult {
   seeded: boolean
   reason?: string
@@ -258,6 +299,7 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
       hasPay: true,
       balanceCents: 100000,
       priority: true,
+      realName: true,
     },
   ]
   const phones = OTHER_PHONES.filter((p) => p !== main.phone)
@@ -284,8 +326,8 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
         q
           .sql(
             `INSERT INTO users (phone, nickname, introduction, avatar, login_hash, pay_hash, invite_code,
-                                priority_csl, priority_ry, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                priority_csl, priority_ry, real_name_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             u.phone,
@@ -297,13 +339,14 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
             inviteCode(u.phone),
             u.priority ? 1 : 0,
             u.key === 'collector' ? 1 : 0,
-            base - 60 * DAY + i * DAY,
+            u.realName ? Math.min(joinedAt(u, i, base) + DAY, base) : null,
+            joinedAt(u, i, base),
           ).lastInsertRowid,
       )
       ids.set(u.key, id)
     })
     const uid = (key: string) => ids.get(key) as number
-    q.sql('UPDATE users SET referrer_id = ? WHERE id = ?').run(uid('main'), uid('newbie'))
+    for (const u of users) if (u.referrer) q.sql('UPDATE users SET referrer_id = ? WHERE id = ?').run(uid(u.referrer), uid(u.key))
 
     saveServiceSettings(ctx, SEED_SETTINGS)
     const sales: SeedSale[] = []
@@ -389,7 +432,13 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
               ).run(itemId, TradeKind.Transfer, creatorId, ownerId, txHash, acquired)
             } else {
               // Some copies changed hands once before reaching their owner.
-              const middle = g % 4 === 1 ? RESELLERS.find((k) => k !== s.creator && k !== ownerKey) : undefined
+              // The main account was the one in between for some, so its sell orders have history.
+              const middle =
+                g % 4 !== 1
+                  ? undefined
+                  : g % 8 === 1 && ownerKey !== 'main'
+                    ? 'main'
+                    : RESELLERS.find((k) => k !== s.creator && k !== ownerKey)
               if (middle) {
                 sales.push({
                   itemId,
@@ -412,6 +461,9 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
 
     seedSales(ctx, users, uid, sales)
     seedOpenOrders(ctx, uid, base)
+    for (const h of HONOUR) {
+      bookHonour(ctx, { userId: uid(h.user), amount: h.amount, kind: h.kind, note: h.note, at: base - h.ago })
+    }
 
     ANNOUNCEMENTS.forEach((a) => {
       q.sql('INSERT INTO announcements (title, content, popup, published_at) VALUES (?, ?, ?, ?)').run(
@@ -444,12 +496,23 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
   return { seeded: true }
 }
 
+// Honour-value history, oldest first; the main account ends at 120.
+const HONOUR = [
+  { user: 'main', amount: 50, kind: 'invite', note: '邀请好友注册', ago: 20 * DAY },
+  { user: 'main', amount: 30, kind: 'trade', note: '每日交易奖励', ago: 12 * DAY },
+  { user: 'main', amount: -40, kind: 'use', note: '兑换优先购资格', ago: 6 * DAY },
+  { user: 'main', amount: 30, kind: 'trade', note: '每日交易奖励', ago: 2 * DAY },
+  { user: 'main', amount: 50, kind: 'invite', note: '邀请好友注册', ago: 3000 },
+  { user: 'newbie', amount: 10, kind: 'welcome', note: '新人注册奖励', ago: 58 * DAY },
+]
+
 const SEED_SETTINGS = {
   minRechargeCents: 1000,
   minCashCents: 10000,
   cashFeeBasisPoints: 50,
   tradeFeeBasisPoints: 500,
   resaleLockSeconds: 600,
+  honourLimit: 1000,
 }
 const RESELLERS = ['collector', 'studio', 'seller']
 const tenCents = (cents: number) => Math.round(cents / 10) * 10
@@ -475,24 +538,32 @@ const seedOrderNo = (at: number, n: number) => `${formatDateTime(at).replace(/\D
  */
 function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => number, sales: SeedSale[]): void {
   const q = ctx.q
+  const feeBp = SEED_SETTINGS.tradeFeeBasisPoints
+  const feeOf = (cents: number) => Math.floor((cents * feeBp) / 10000)
   const spent = new Map<string, number>()
-  for (const sale of sales) spent.set(sale.buyer, (spent.get(sale.buyer) ?? 0) + sale.priceCents)
+  const earned = new Map<string, number>()
+  for (const sale of sales) {
+    spent.set(sale.buyer, (spent.get(sale.buyer) ?? 0) + sale.priceCents)
+    earned.set(sale.seller, (earned.get(sale.seller) ?? 0) + sale.priceCents - feeOf(sale.priceCents))
+  }
+  const base = ctx.nowSec()
   users.forEach((u, i) => {
+    // The main account ends at exactly its shown balance; the others keep what they earned on top.
+    const proceeds = u.key === 'main' ? (earned.get(u.key) ?? 0) : 0
     book(ctx, {
       userId: uid(u.key),
-      amountCents: u.balanceCents + (spent.get(u.key) ?? 0),
+      amountCents: u.balanceCents + (spent.get(u.key) ?? 0) - proceeds,
       kind: 'recharge',
       ref: 'demo',
       note: '演示账户充值',
-      at: ctx.nowSec() - 60 * DAY + i * DAY,
+      at: joinedAt(u, i, base),
     })
   })
 
-  const feeBp = SEED_SETTINGS.tradeFeeBasisPoints
   ;[...sales]
     .sort((a, b) => a.at - b.at || a.itemId - b.itemId)
     .forEach((sale, n) => {
-      const fee = Math.floor((sale.priceCents * feeBp) / 10000)
+      const fee = feeOf(sale.priceCents)
       const orderNo = seedOrderNo(sale.at, n + 1)
       const orderId = Number(
         q
@@ -569,6 +640,8 @@ function seedOpenOrders(ctx: AppContext, uid: (key: string) => number, base: num
       .get(uid(ownerKey), ItemStatus.Listed, skip)
   const open: { buyer: string; seller: string; status: number; channel: string; at: number; reason: string; skip?: number }[] = [
     { buyer: 'main', seller: 'studio', status: OrderStatus.Paying, channel: 'yizhifu', at: base - 3 * 60, reason: '' },
+    // Holds a copy of the main account (state 110) for good: an outside payment does not run out.
+    { buyer: 'seller', seller: 'main', status: OrderStatus.Paying, channel: 'yizhifu', at: base - 10 * 60, reason: '' },
     { buyer: 'collector', seller: 'seller', status: OrderStatus.Unpaid, channel: '', at: base, reason: '' },
     { buyer: 'main', seller: 'seller', status: OrderStatus.Cancelled, channel: '', at: base - 2 * DAY, reason: 'buyer', skip: 1 },
     { buyer: 'main', seller: 'studio', status: OrderStatus.Cancelled, channel: '', at: base - 3 * DAY, reason: 'timeout', skip: 1 },
@@ -608,14 +681,23 @@ function seedOpenOrders(ctx: AppContext, uid: (key: string) => number, base: num
 
 /*
  * Who holds copy g and in which state. Every seventh copy from the fourth on belongs to
- * the main account (listed, held, locked, minting); every seventh from the seventh on is
- * held off the market by others; the rest are on sale by the other accounts.
+ * the main account (listed, held, locked, minting, one out of circulation; one listed copy
+ * is then held by an order, see seedOpenOrders); every seventh from the seventh on is held
+ * off the market by others; the rest are on sale by the other accounts.
  */
+const MAIN_STATES = [
+  ItemStatus.Listed,
+  ItemStatus.Listed,
+  ItemStatus.Held,
+  ItemStatus.Held,
+  ItemStatus.Locked,
+  ItemStatus.Minting,
+  ItemStatus.Listed,
+  ItemStatus.Listed,
+  ItemStatus.Gone,
+]
 function placement(g: number): { ownerKey: string; status: number } {
-  if (g % 7 === 3) {
-    const mine = [ItemStatus.Listed, ItemStatus.Listed, ItemStatus.Held, ItemStatus.Held, ItemStatus.Locked, ItemStatus.Minting]
-    return { ownerKey: 'main', status: mine[Math.floor(g / 7) % mine.length] as number }
-  }
+  if (g % 7 === 3) return { ownerKey: 'main', status: MAIN_STATES[Math.floor(g / 7) % MAIN_STATES.length] as number }
   if (g % 7 === 6) return { ownerKey: g % 2 ? 'newbie' : 'collector', status: ItemStatus.Held }
   return { ownerKey: (['seller', 'studio', 'collector'] as const)[g % 3] as string, status: ItemStatus.Listed }
 }

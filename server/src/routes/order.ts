@@ -5,7 +5,16 @@ import { ok, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
 import { decryptedField } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
-import { BuyListTab, buyList, cancelOrder, continuePayment, createMarketOrder, payOrder } from '../services/orders.js'
+import {
+  BuyListTab,
+  buyList,
+  cancelOrder,
+  continuePayment,
+  createMarketOrder,
+  payOrder,
+  SellListTab,
+  sellList,
+} from '../services/orders.js'
 import { formatCents, parseAmountCents } from '../services/money.js'
 import { balanceCents } from '../services/wallet.js'
 
@@ -66,6 +75,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const tab = f.int('type', { label: '订单类型', default: BuyListTab.All, oneOf: Object.values(BuyListTab) })
     const { size, offset } = f.paging()
     return ok(buyList(ctx, buyerId, tab, size, offset, originOf(request)))
+  })
+
+  app.get('/apiOrder/sellList', async (request) => {
+    const sellerId = requireUser(request)
+    const f = fieldsOf(request.query)
+    const tab = f.int('itype', { label: '订单类型', default: SellListTab.All, oneOf: Object.values(SellListTab) })
+    const { size, offset } = f.paging()
+    return ok(sellList(ctx, sellerId, tab, size, offset, originOf(request)))
   })
 
   // The order payment screen takes the balance itself as the result.

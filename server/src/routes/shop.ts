@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { optionalUser } from '../http/auth.js'
-import { ok } from '../http/envelope.js'
-import { fieldsOf } from '../http/fields.js'
+import { optionalUser, requireUser } from '../http/auth.js'
+import { ok, refuse } from '../http/envelope.js'
+import { fieldsOf, type Fields } from '../http/fields.js'
+import { decryptedField } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
+import { giveAway, listForSale, MAX_LIST_PRICE_CENTS, MineTab, myNft, myNftList, withdrawFromSale } from '../services/collection.js'
+import { formatCents, parseAmountCents } from '../services/money.js'
+import { normalizePhone } from '../services/phone.js'
 import { nftDetail, nftHistory, PriceDirection, SquareOrder, seriesList, squarePage, UserPageTab, userPage } from '../services/market.js'
 
 export async function shopRoutes(app: FastifyInstance): Promise<void> {
@@ -33,7 +37,7 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.query)
     const itemId = f.int('nft_id', { label: '藏品编号', min: 1 })
     const { size, offset } = f.paging()
-    return ok(nftHistory(ctx, itemId, size, offset))
+    return ok(nftHistory(ctx, itemId, size, offset, optionalUser(request)))
   })
 
   // The creator and owner pages show the same two tabs of one user.
@@ -46,4 +50,59 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
   }
   app.get('/apiShop/authNft', userPageHandler)
   app.get('/apiShop/ownerNft', userPageHandler)
+
+  const itemIdOf = (f: Fields) => f.int('nft_id', { label: '藏品编号', min: 1 })
+  const payPasswordOf = (f: Fields) => {
+    const pwd = decryptedField(ctx, f, 'pay_pwd', '请输入支付密码')
+    if (pwd === '') refuse('请输入支付密码')
+    return pwd
+  }
+
+  // The signed-in user's own collection: every call acts on their copies only.
+  app.get('/apiShop/myNftList', async (request) => {
+    const userId = requireUser(request)
+    const f = fieldsOf(request.query)
+    const tab = f.int('type', { label: '类型', default: MineTab.Owned, oneOf: Object.values(MineTab) })
+    const { size, offset } = f.paging()
+    return ok(myNftList(ctx, userId, tab, size, offset, originOf(request)))
+  })
+
+  app.get('/apiShop/myNft', async (request) => {
+    const userId = requireUser(request)
+    return ok(myNft(ctx, userId, itemIdOf(fieldsOf(request.query)), originOf(request)))
+  })
+
+  app.post('/apiShop/mySellNft', async (request) => {
+    const userId = requireUser(request)
+    const f = fieldsOf(request.body)
+    const itemId = itemIdOf(f)
+    const priceCents = listPriceOf(f)
+    await listForSale(ctx, userId, itemId, priceCents, payPasswordOf(f))
+    return ok(null, '挂售成功')
+  })
+
+  app.get('/apiShop/myUndoNft', async (request) => {
+    const userId = requireUser(request)
+    withdrawFromSale(ctx, userId, itemIdOf(fieldsOf(request.query)))
+    return ok(null, '已取消寄售')
+  })
+
+  app.post('/apiShop/myGiveAway', async (request) => {
+    const userId = requireUser(request)
+    const f = fieldsOf(request.body)
+    const itemId = itemIdOf(f)
+    const typed = f.text('address', { label: '受赠人手机号', required: '请输入受赠人手机号', max: 100 })
+    const phone = normalizePhone(typed) ?? refuse('请输入正确的受赠人手机号')
+    await giveAway(ctx, userId, itemId, phone, payPasswordOf(f))
+    return ok(null, '转赠成功')
+  })
+}
+
+/** The asking price as the owner typed it: a positive amount, at most two decimals, at most the ceiling. */
+function listPriceOf(f: Fields): number {
+  const text = f.text('price', { label: '寄售价格', required: '请输入寄售价格', max: 20 })
+  const cents = parseAmountCents(text) ?? refuse('寄售价格格式错误，只能输入金额且最多2位小数')
+  if (cents <= 0) refuse('寄售价格必须大于0')
+  if (cents > MAX_LIST_PRICE_CENTS) refuse(`寄售价格不能超过${formatCents(MAX_LIST_PRICE_CENTS)}`)
+  return cents
 }

@@ -6,6 +6,7 @@ import { decryptedField } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
 import { accountPhone, changePayPassword, checkNewPayPassword, recoverPayPassword, setFirstPayPassword } from '../services/payPassword.js'
 import { sendSmsCode, SmsPurpose } from '../services/sms.js'
+import { referCode } from '../services/referral.js'
 import { profile } from '../services/users.js'
 
 const NEW_PASSWORD = { password: '请输入新支付密码', confirm: '请确认新支付密码' }
@@ -16,6 +17,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get('/apiUser/userinfo', async (request) => {
     const userId = requireUser(request)
     return ok(profile(ctx, userId, originOf(request)))
+  })
+
+  app.get('/apiUser/getReferCode', async (request) => {
+    const userId = requireUser(request)
+    const origin = originOf(request)
+    return ok(await referCode(ctx, userId, ctx.inviteLinkBase ?? `${origin}/`))
   })
 
   app.post('/apiUser/setPayPwd', async (request) => {

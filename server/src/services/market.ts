@@ -22,7 +22,7 @@ export interface SquareQuery {
   offset: number
 }
 
-interface CardRow {
+export interface CardRow {
   id: number
   nft_id: number
   item_no: number
@@ -47,18 +47,18 @@ interface CardRow {
 }
 
 // One copy with what every card and the detail show of it.
-const CARD_COLUMNS = `
+export const CARD_COLUMNS = `
   i.id, i.nft_id, i.item_no, i.status, i.price_cents, n.guide_price_cents, i.look_num, i.listed_at, i.flow_date,
   n.name, n.image, n.description, n.issued, n.level, n.series_id, s.name AS class_name,
   c.id AS creator_id, c.nickname AS creator_nickname, c.avatar AS creator_avatar,
   o.id AS owner_id, o.nickname AS owner_nickname`
-const CARD_FROM = `
+export const CARD_FROM = `
   FROM nft_items i
   JOIN nft n ON n.id = i.nft_id
   JOIN series s ON s.id = n.series_id
   JOIN users c ON c.id = n.creator_id
   JOIN users o ON o.id = i.owner_id`
-const CARD_SELECT = `SELECT ${CARD_COLUMNS} ${CARD_FROM}`
+export const CARD_SELECT = `SELECT ${CARD_COLUMNS} ${CARD_FROM}`
 
 /** Asking price while the copy is on the market (or held by an order), otherwise the guide price. */
 function shownPriceCents(r: Pick<CardRow, 'status' | 'price_cents' | 'guide_price_cents'>): number {
@@ -66,7 +66,7 @@ function shownPriceCents(r: Pick<CardRow, 'status' | 'price_cents' | 'guide_pric
   return (onMarket ? r.price_cents : r.guide_price_cents) ?? 0
 }
 
-function cardOf(r: CardRow, origin: string) {
+export function cardOf(r: CardRow, origin: string) {
   return {
     id: r.id,
     nft_id: r.nft_id,
@@ -150,51 +150,69 @@ export function seriesList(ctx: AppContext, origin: string) {
 const PUBLIC_STATUSES = [ItemStatus.Held, ItemStatus.Listed, ItemStatus.Locked, ItemStatus.Ordered]
 const PUBLIC_IN = PUBLIC_STATUSES.join(', ')
 
-function userRef(origin: string, u: { id: number; nickname: string; avatar: string; introduction: string }) {
+export function userRef(origin: string, u: { id: number; nickname: string; avatar: string; introduction: string }) {
   return { id: u.id, nickname: u.nickname, img: absoluteUrl(origin, u.avatar), introduction: u.introduction }
 }
 
-/** The detail of one copy (`nftInfo`); every call counts as a view. */
-export function nftDetail(ctx: AppContext, itemId: number, origin: string) {
-  applyTimeouts(ctx)
-  const r = ctx.q
-    .sql<
-      CardRow & {
-        block_height: number | null
-        certificate_no: string
-        tx_hash: string
-        token_address: string
-        chain: string
-        contract_address: string
-        class_info: string
-        class_image: string
-        creator_intro: string
-        owner_avatar: string
-        owner_intro: string
-      }
-    >(
+export type DetailRow = CardRow & {
+  block_height: number | null
+  certificate_no: string
+  tx_hash: string
+  token_address: string
+  chain: string
+  contract_address: string
+  transferable: number
+  class_info: string
+  class_image: string
+  creator_intro: string
+  owner_avatar: string
+  owner_intro: string
+}
+
+/** One copy with everything its detail pages show; undefined when there is no such copy. */
+export function detailRow(ctx: AppContext, itemId: number): DetailRow | undefined {
+  return ctx.q
+    .sql<DetailRow>(
       `SELECT ${CARD_COLUMNS}, i.block_height, i.certificate_no, i.tx_hash, i.token_address, n.chain, n.contract_address,
-              s.description AS class_info, s.image AS class_image,
+              n.transferable, s.description AS class_info, s.image AS class_image,
               c.introduction AS creator_intro, o.avatar AS owner_avatar, o.introduction AS owner_intro
          ${CARD_FROM}
         WHERE i.id = ?`,
     )
     .get(itemId)
+}
+
+/** The `details` record: the card plus the chain data and the series text. */
+export function detailsOf(r: DetailRow, origin: string) {
+  const card = cardOf(r, origin)
+  return {
+    ...card,
+    image_raw: card.image,
+    guide_price: r.guide_price_cents === null ? '' : formatCents(r.guide_price_cents),
+    ant_block: r.block_height ?? '',
+    ant_storage_no: r.certificate_no,
+    ant_tx_hash: r.tx_hash,
+    nft_address: r.token_address,
+    chain: r.chain,
+    contract_address: r.contract_address,
+    class_info: absolutizeHtml(origin, r.class_info),
+  }
+}
+
+export function creatorRef(r: DetailRow, origin: string) {
+  return userRef(origin, { id: r.creator_id, nickname: r.creator_nickname, avatar: r.creator_avatar, introduction: r.creator_intro })
+}
+
+/** The detail of one copy (`nftInfo`); every call counts as a view. */
+export function nftDetail(ctx: AppContext, itemId: number, origin: string) {
+  applyTimeouts(ctx)
+  const r = detailRow(ctx, itemId)
   if (!r || r.status === ItemStatus.Gone) refuse('藏品不存在')
   ctx.q.sql('UPDATE nft_items SET look_num = look_num + 1 WHERE id = ?').run(itemId)
-  const card = cardOf({ ...r, look_num: r.look_num + 1 }, origin)
   const now = ctx.nowSec()
   return {
     details: {
-      ...card,
-      image_raw: card.image,
-      guide_price: r.guide_price_cents === null ? '' : formatCents(r.guide_price_cents),
-      ant_block: r.block_height ?? '',
-      ant_storage_no: r.certificate_no,
-      ant_tx_hash: r.tx_hash,
-      nft_address: r.token_address,
-      chain: r.chain,
-      contract_address: r.contract_address,
+      ...detailsOf({ ...r, look_num: r.look_num + 1 }, origin),
       // What the checkout reads when it is opened from this record right after ordering.
       ordername: r.name,
       type: 1,
@@ -208,12 +226,7 @@ export function nftDetail(ctx: AppContext, itemId: number, origin: string) {
       class_info: absolutizeHtml(origin, r.class_info),
       image: absoluteUrl(origin, r.class_image),
     },
-    creator_user: userRef(origin, {
-      id: r.creator_id,
-      nickname: r.creator_nickname,
-      avatar: r.creator_avatar,
-      introduction: r.creator_intro,
-    }),
+    creator_user: creatorRef(r, origin),
     owner_user: userRef(origin, { id: r.owner_id, nickname: r.owner_nickname, avatar: r.owner_avatar, introduction: r.owner_intro }),
   }
 }
@@ -225,14 +238,8 @@ const TRADE_TEXT: Record<number, string> = {
   [TradeKind.BoxOpen]: '盲盒开出',
 }
 
-/**
- * One page of a copy's ownership history, newest first. Each trade is one group of one entry
- * (who received the copy), so a full page has exactly `size` groups and the list can tell
- * whether more pages follow.
- */
-export function nftHistory(ctx: AppContext, itemId: number, size: number, offset: number) {
-  const item = ctx.q.sql<{ status: number }>('SELECT status FROM nft_items WHERE id = ?').get(itemId)
-  if (!item || item.status === ItemStatus.Gone) refuse('藏品不存在')
+/** Ownership history entries of one copy, newest first. */
+export function tradeEntries(ctx: AppContext, itemId: number, size: number, offset: number) {
   return ctx.q
     .sql<{ kind: number; price_cents: number; created_at: number; nickname: string }>(
       `SELECT t.kind, t.price_cents, t.created_at, u.nickname
@@ -242,14 +249,23 @@ export function nftHistory(ctx: AppContext, itemId: number, size: number, offset
         LIMIT ? OFFSET ?`,
     )
     .all(itemId, size, offset)
-    .map((t) => [
-      {
-        nickname: t.nickname,
-        create_at: formatDateTime(t.created_at),
-        type_str: TRADE_TEXT[t.kind] ?? '其他',
-        price: formatCents(t.price_cents),
-      },
-    ])
+    .map((t) => ({
+      nickname: t.nickname,
+      create_at: formatDateTime(t.created_at),
+      type_str: TRADE_TEXT[t.kind] ?? '其他',
+      price: formatCents(t.price_cents),
+    }))
+}
+
+/**
+ * One page of a copy's ownership history, newest first. Each trade is one group of one entry
+ * (who received the copy), so a full page has exactly `size` groups and the list can tell
+ * whether more pages follow. A copy out of circulation keeps its history for its owner only.
+ */
+export function nftHistory(ctx: AppContext, itemId: number, size: number, offset: number, viewerId: number | null = null) {
+  const item = ctx.q.sql<{ status: number; owner_id: number }>('SELECT status, owner_id FROM nft_items WHERE id = ?').get(itemId)
+  if (!item || (item.status === ItemStatus.Gone && item.owner_id !== viewerId)) refuse('藏品不存在')
+  return tradeEntries(ctx, itemId, size, offset).map((entry) => [entry])
 }
 
 /** `type` of the creator and owner pages. */

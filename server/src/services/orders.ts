@@ -300,3 +300,42 @@ export function buyList(ctx: AppContext, buyerId: number, tab: number, size: num
     .all(...params, size, offset)
     .map((o) => orderRecord(o, origin))
 }
+
+/** `itype` of the sell orders screen. */
+export const SellListTab = { All: 1, InProgress: 2 } as const
+/** `status` of a sell record, as the seller reads it. */
+export const SellStatus = { AwaitingPayment: 2, Completed: 3 } as const
+
+/**
+ * One page of the market orders in which the user is the seller, newest first. A buyer's
+ * cancelled or run-out order was never a sale, so only orders under way and completed
+ * ones are listed ("全部"); "进行中" keeps those under way.
+ */
+export function sellList(ctx: AppContext, sellerId: number, tab: number, size: number, offset: number, origin: string) {
+  applyTimeouts(ctx)
+  const statuses =
+    tab === SellListTab.InProgress
+      ? [OrderStatus.Unpaid, OrderStatus.Paying]
+      : [OrderStatus.Unpaid, OrderStatus.Paying, OrderStatus.Completed]
+  return ctx.q
+    .sql<OrderRow>(
+      `${ORDER_SELECT}
+        WHERE o.seller_id = ? AND o.type = ? AND o.status IN (${statuses.map(() => '?').join(', ')})
+        ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(sellerId, OrderType.Market, ...statuses, size, offset)
+    .map((o) => ({
+      order_id: o.order_no,
+      status: o.status === OrderStatus.Completed ? SellStatus.Completed : SellStatus.AwaitingPayment,
+      image: absoluteUrl(origin, o.image),
+      class_name: o.class_name ?? '',
+      ordername: o.title,
+      nft_item_id: o.item_id ?? '',
+      price: formatCents(o.price_cents),
+      fee: formatCents(o.fee_cents),
+      // What reaches the seller's balance once the order is paid.
+      income: formatCents(o.price_cents - o.fee_cents),
+      create_time: o.created_at,
+      create_at: formatDateTime(o.created_at),
+    }))
+}

@@ -9,6 +9,8 @@ export interface ServiceSettings {
   tradeFeeBasisPoints: number
   /** How long a bought copy stays locked (state 5) before it may be sold again. */
   resaleLockSeconds: number
+  /** Ceiling of a user's honour value (the "limit" the honour screen shows). */
+  honourLimit: number
 }
 
 const DEFAULTS: ServiceSettings = {
@@ -18,6 +20,7 @@ const DEFAULTS: ServiceSettings = {
   tradeFeeBasisPoints: 500,
   // Short, so the lock can be watched ending in a demo; a live service sets days.
   resaleLockSeconds: 600,
+  honourLimit: 1000,
 }
 
 const KEYS: Record<keyof ServiceSettings, string> = {
@@ -26,6 +29,7 @@ const KEYS: Record<keyof ServiceSettings, string> = {
   cashFeeBasisPoints: 'cash_fee_bp',
   tradeFeeBasisPoints: 'trade_fee_bp',
   resaleLockSeconds: 'resale_lock_s',
+  honourLimit: 'honour_limit',
 }
 
 export function serviceSettings(ctx: AppContext): ServiceSettings {
