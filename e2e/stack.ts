@@ -4,10 +4,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app'
 
 export interface Stack {
   baseURL: string
+  /** the running reference server, for settings a journey needs */
+  server: FastifyInstance
   browser: Browser
   newPhone(): Promise<Phone>
   close(): Promise<void>
@@ -38,6 +41,7 @@ export async function startStack(): Promise<Stack> {
   })
   return {
     baseURL: address,
+    server,
     browser,
     async newPhone() {
       const context = await browser.newContext({
