@@ -53,7 +53,8 @@ export async function benchLists({ server, base, token, phone }) {
   const loadMs = Date.now() - started
   const cards = await page.$$eval(`${shop} .goods-item`, (els) => els.length)
 
-  // long tasks during one scroll from the top to the end and back
+  // long tasks while a finger flings through the loaded list: 100 px a frame (about 6000 px/s)
+  // over the last ten screens, up and down again
   await page.evaluate(() => {
     window.__long = []
     new PerformanceObserver((l) => window.__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false })
@@ -63,10 +64,12 @@ export async function benchLists({ server, base, token, phone }) {
     let box = card?.parentElement
     while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement
     if (!box) return
-    for (const target of [0, box.scrollHeight]) {
-      const from = box.scrollTop
-      for (let i = 1; i <= 60; i++) {
-        box.scrollTop = from + ((target - from) * i) / 60
+    const end = box.scrollHeight - box.clientHeight
+    const span = Math.min(end, box.clientHeight * 10)
+    for (const [from, to] of [[end, end - span], [end - span, end]]) {
+      const steps = Math.ceil(Math.abs(to - from) / 100)
+      for (let i = 1; i <= steps; i++) {
+        box.scrollTop = from + ((to - from) * i) / steps
         await new Promise((r) => requestAnimationFrame(r))
       }
     }
@@ -78,7 +81,7 @@ export async function benchLists({ server, base, token, phone }) {
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length)
   console.log(
     `\nMarket list after ${Math.round(cards / SIZE)} pages (${cards} cards, loaded in ${loadMs} ms): DOM ${dom} elements, JS heap ${(heap.usedSize / 1048576).toFixed(1)} MB; ` +
-      `scrolling through it (CPU ×4): ${longTasks.length} long tasks${longTasks.length ? ` (longest ${Math.round(Math.max(...longTasks))} ms)` : ''}`,
+      `flinging through its last ten screens (CPU ×4): ${longTasks.length} long tasks${longTasks.length ? ` (longest ${Math.round(Math.max(...longTasks))} ms)` : ''}`,
   )
   await context.close()
 }

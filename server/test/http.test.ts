@@ -114,14 +114,16 @@ describe('files', () => {
     expect(logo.body).toBe('PNG')
   })
 
-  it('serves the generated pictures as inert SVG', async () => {
+  it('serves the works as JPEG and the other generated pictures as inert SVG', async () => {
     const home = await post(s.app, '/ApiShop/square', { size: 1 })
-    const path = new URL(home.result[0].image).pathname
-    const res = await s.app.inject({ method: 'GET', url: path })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.body).toMatch(/^<svg [^>]*width="600" height="600"/)
+    const work = await s.app.inject({ method: 'GET', url: new URL(home.result[0].image).pathname })
+    expect(work.statusCode).toBe(200)
+    expect(work.headers['content-type']).toBe('image/jpeg')
+    expect([...work.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    const avatar = await s.app.inject({ method: 'GET', url: new URL(home.result[0].img).pathname })
+    expect(avatar.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(avatar.headers['x-content-type-options']).toBe('nosniff')
+    expect(avatar.body).toMatch(/^<svg /)
   })
 
   it.each(['/uploads/../moshifang.sqlite', '/uploads/%2e%2e/moshifang.sqlite', '/uploads/..%2fmoshifang.sqlite', '/moshifang.sqlite'])(

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { hashSecret } from '../services/passwords.js'
-import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeUpload, type ArtStyle } from '../services/pictures.js'
+import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from '../services/pictures.js'
 import { formatCents } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
 import { formatDateTime } from '../services/time.js'
@@ -232,11 +232,15 @@ const ACTIVITIES = [
 // Fixed picture paths, so they can be redrawn without the database.
 const avatarPath = (key: string) => `demo/avatar/${key}.svg`
 const seriesPath = (i: number) => `demo/series/${i + 1}.svg`
-const workPath = (s: number, w: number) => `demo/nft/${s + 1}-${w + 1}.svg`
+// Works are drawn as SVG and served as JPEG: a photo-like picture is what a market shows, and
+// lists of hundreds of vector pictures cost a phone dearly to rasterise while scrolling.
+const workSvgPath = (s: number, w: number) => `demo/nft/${s + 1}-${w + 1}.svg`
+const workPath = (s: number, w: number) => `demo/nft/${s + 1}-${w + 1}.jpg`
 const bannerPath = (name: string) => `demo/banner/${name}.svg`
 
 /** Draws every demo picture that is missing (cheap; runs at each demo start). */
-export function drawDemoPictures(uploadsDir: string): void {
+export async function drawDemoPictures(uploadsDir: string): Promise<void> {
+  const jpegs: Promise<string>[] = []
   writeUpload(uploadsDir, avatarPath('main'), renderAvatar('avatar:main', '墨'))
   for (const u of OTHER_USERS) if (u.avatar) writeUpload(uploadsDir, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
   DEMO_SERIES.forEach((s, si) => {
@@ -246,18 +250,18 @@ export function drawDemoPictures(uploadsDir: string): void {
       renderArtwork({ key: `series:${s.name}`, title: s.name, subtitle: 'NFT系列', hue: s.hue, style: s.style }),
     )
     s.works.forEach((w, wi) => {
-      writeUpload(
-        uploadsDir,
-        workPath(si, wi),
-        renderArtwork({
-          key: `nft:${s.name}:${w.name}`,
-          title: w.name,
-          subtitle: `${s.name} · 限量${w.issued}份`,
-          hue: (s.hue + wi * 25) % 360,
-        }),
-      )
+      const svg = renderArtwork({
+        key: `nft:${s.name}:${w.name}`,
+        title: w.name,
+        subtitle: `${s.name} · 限量${w.issued}份`,
+        hue: (s.hue + wi * 25) % 360,
+      })
+      // the SVG stays too: databases seeded before the JPEGs still point at it
+      writeUpload(uploadsDir, workSvgPath(si, wi), svg)
+      jpegs.push(writeJpegUpload(uploadsDir, workPath(si, wi), svg))
     })
   })
+  await Promise.all(jpegs)
   CAROUSEL.forEach((c, i) => writeUpload(uploadsDir, bannerPath(`home-${i + 1}`), renderBanner({ key: `banner:${i}`, ...c })))
   ACTIVITIES.forEach((a, i) =>
     writeUpload(uploadsDir, bannerPath(`activity-${i + 1}`), renderBanner({ key: `activity:${i}`, title: a.title, subtitle: a.summary })),
@@ -285,7 +289,7 @@ export interface SeedResult {
 }
 
 export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO_ACCOUNT): Promise<SeedResult> {
-  drawDemoPictures(ctx.uploadsDir)
+  await drawDemoPictures(ctx.uploadsDir)
   if (ctx.q.sql('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return { seeded: false, reason: 'already seeded' }
   if (ctx.q.sql('SELECT 1 FROM users LIMIT 1').get()) return { seeded: false, reason: 'database already has accounts' }
 

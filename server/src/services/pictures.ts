@@ -186,3 +186,18 @@ export function writeUpload(uploadsDir: string, relPath: string, content: string
   }
   return `/uploads/${relPath.split(sep).join('/')}`
 }
+
+/**
+ * Writes the JPEG rendering of an SVG below the uploads folder, once (an existing file is kept),
+ * and returns its site path.
+ */
+export async function writeJpegUpload(uploadsDir: string, relPath: string, svg: string): Promise<string> {
+  const target = normalize(join(uploadsDir, relPath))
+  if (!target.startsWith(normalize(uploadsDir) + sep)) throw new Error(`upload path escapes the folder: ${relPath}`)
+  if (!existsSync(target)) {
+    const { default: sharp } = await import('sharp')
+    mkdirSync(dirname(target), { recursive: true })
+    writeFileSync(target, await sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: true }).toBuffer())
+  }
+  return `/uploads/${relPath.split(sep).join('/')}`
+}
