@@ -23,9 +23,8 @@ export interface Sent {
   body: Record<string, unknown> | null
 }
 
-/** Records every request that reaches the server. */
-export function recordRequests(): Sent[] {
-  const sent: Sent[] = []
+/** Records every request that reaches the server, into `sent` when given. */
+export function recordRequests(sent: Sent[] = []): Sent[] {
   server.events.on('request:start', async ({ request }) => {
     const url = new URL(request.url)
     let body: Record<string, unknown> | null = null

@@ -229,7 +229,7 @@ describe('links and the tab bar', () => {
   it('draws the bar with "我的" selected and sets its tab flag 600 ms after loading', async () => {
     await open()
     const items = screen().querySelectorAll('.tab-bar__item')
-    expect(items[3].getAttribute('aria-selected')).toBe('true')
+    expect(items[3].getAttribute('aria-current')).toBe('page')
     expect(items[3].textContent).toBe('我的')
     expect(globalData.tabShow[3]).toBe(false)
     await vi.advanceTimersByTimeAsync(600)

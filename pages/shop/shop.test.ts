@@ -132,7 +132,7 @@ describe('opening the market', () => {
     expect(visible(market(0))).toBe(true)
     expect(visible(search(0))).toBe(false)
     const bar = screen().querySelectorAll('.tab-bar__item')
-    expect(bar[1].getAttribute('aria-selected')).toBe('true')
+    expect(bar[1].getAttribute('aria-current')).toBe('page')
     expect(globalData.tabShow[1]).toBe(false)
     await vi.advanceTimersByTimeAsync(600)
     expect(globalData.tabShow[1]).toBe(true)

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hideToast } from '@/platform'
-import { navigateTo, reLaunch } from '@/platform/router'
-import { fakePage, loaders, mountApp, realPages, toastText, type Harness } from '@/test/harness'
-import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
+import { describe, expect, it, vi } from 'vitest'
+import { navigateTo } from '@/platform/router'
+import { fakePage, toastText } from '@/test/harness'
+import { api, http, ok, refuse, server } from '@/test/msw'
+import { useScreenTest } from '@/test/screen'
 
 vi.mock('@/components/myAnimation/lottie', () => ({
   drawAnimation: vi.fn(async () => ({ destroy() {}, play() {}, stop() {}, goToAndStop() {}, addEventListener() {}, totalFrames: 1 })),
@@ -11,33 +11,18 @@ vi.mock('@/components/myAnimation/lottie', () => ({
 const LUCKY = 'pages/mine/luckyValue/luckyValue'
 const row = (content: string, num: string | number) => ({ content, num, create_at: '2024-05-01 08:00:00' })
 
-let h: Harness
-let sent: Sent[]
 let answer: () => Response
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  sent = recordRequests()
-  answer = () => ok({ balance: 120, limit: 500, data: [row('邀请奖励', '+10'), row('兑换', -20)] }) as Response
-  server.use(http.get(api('Wallet/info'), () => answer()))
-  h = mountApp({
-    ...loaders({ 'pages/mine/mine': fakePage('mine'), 'pages/index/index': fakePage('home') }),
-    [`/${LUCKY}.vue`]: realPages[`/${LUCKY}.vue`],
-  })
-  await reLaunch('/pages/mine/mine')
-  await h.flush()
+const { h, sent } = useScreenTest({
+  screens: [LUCKY],
+  fakes: { 'pages/mine/mine': fakePage('mine'), 'pages/index/index': fakePage('home') },
+  stack: ['pages/mine/mine'],
+  before: () => {
+    answer = () => ok({ balance: 120, limit: 500, data: [row('邀请奖励', '+10'), row('兑换', -20)] }) as Response
+    server.use(http.get(api('Wallet/info'), () => answer()))
+  },
+  after: () => Reflect.deleteProperty(window, 'scrollTop'),
 })
-afterEach(() => {
-  Reflect.deleteProperty(window, 'scrollTop')
-  h.unmount()
-  server.resetHandlers()
-  server.events.removeAllListeners()
-  hideToast()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
-afterAll(() => server.close())
 
 async function open() {
   await navigateTo('/' + LUCKY)

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bus, hideToast } from '@/platform'
-import { navigateBack, navigateTo, reLaunch } from '@/platform/router'
-import { fakePage, loaders, mountApp, realPages, toastText, type Harness } from '@/test/harness'
-import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
+import { describe, expect, it, vi } from 'vitest'
+import { bus } from '@/platform'
+import { navigateBack, navigateTo } from '@/platform/router'
+import { fakePage, toastText } from '@/test/harness'
+import { api, http, ok, refuse, server } from '@/test/msw'
+import { useScreenTest } from '@/test/screen'
 
 // the list animations are not what these tests look at
 vi.mock('@/components/myAnimation/lottie', () => ({
@@ -18,30 +19,18 @@ const order = (name: string, status: number | string, price = '9.90') => ({
   price,
 })
 
-let h: Harness
-let sent: Sent[]
 /** rows answered per `itype` */
 let rowsByType: Record<string, unknown[]>
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  sent = recordRequests()
-  rowsByType = {}
-  server.use(http.get(api('apiOrder/sellList'), ({ request }) => ok(rowsByType[new URL(request.url).searchParams.get('itype')!] ?? [])))
-  h = mountApp({ ...loaders({ 'pages/mine/mine': fakePage('mine') }), [`/${SELL}.vue`]: realPages[`/${SELL}.vue`] })
-  await reLaunch('/pages/mine/mine')
-  await h.flush()
+const { h, sent } = useScreenTest({
+  screens: [SELL],
+  fakes: { 'pages/mine/mine': fakePage('mine') },
+  stack: ['pages/mine/mine'],
+  before: () => {
+    rowsByType = {}
+    server.use(http.get(api('apiOrder/sellList'), ({ request }) => ok(rowsByType[new URL(request.url).searchParams.get('itype')!] ?? [])))
+  },
 })
-afterEach(() => {
-  h.unmount()
-  server.resetHandlers()
-  server.events.removeAllListeners()
-  hideToast()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
-afterAll(() => server.close())
 
 async function settle() {
   await h.flush()

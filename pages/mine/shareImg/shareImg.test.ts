@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildUrl, hideToast } from '@/platform'
+import { describe, expect, it, vi } from 'vitest'
+import { buildUrl } from '@/platform'
 import { captureScreen, saveImageToAlbum, type ScreenCapture } from '@/platform/capture'
-import { navigateTo, reLaunch } from '@/platform/router'
-import { fakePage, loaders, mountApp, realPages, toastText, type Harness } from '@/test/harness'
-import { api, http, HttpResponse, ok, recordRequests, server, type Sent } from '@/test/msw'
+import { navigateTo } from '@/platform/router'
+import { fakePage, toastText } from '@/test/harness'
+import { api, http, HttpResponse, ok, server } from '@/test/msw'
+import { useScreenTest } from '@/test/screen'
 
 vi.mock('@/platform/capture', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/capture')>()),
@@ -15,37 +16,22 @@ const SHARE_IMG = 'pages/mine/shareImg/shareImg'
 const PICTURE = 'https://img.test/nft/songfeng.png'
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-let h: Harness
-let sent: Sent[]
 let shot: ScreenCapture
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  sent = recordRequests()
-  server.use(
-    http.get(api('apiUser/getReferCode'), () => ok({ qr: 'data:image/png;base64,AAAA\nBBBB', invite_code: 'MS8K2Q' })),
-    http.get(PICTURE, () => new HttpResponse(PNG, { headers: { 'content-type': 'image/png' } })),
-  )
-  shot = { blob: new Blob(['jpeg'], { type: 'image/jpeg' }), url: 'blob:share', width: 390, height: 844, release: vi.fn() }
-  vi.mocked(captureScreen).mockReset().mockResolvedValue(shot)
-  vi.mocked(saveImageToAlbum).mockReset().mockResolvedValue()
-  h = mountApp({
-    ...loaders({ 'pages/mine/myImgDetail/myImgDetail': fakePage('owned') }),
-    [`/${SHARE_IMG}.vue`]: realPages[`/${SHARE_IMG}.vue`],
-  })
-  await reLaunch('/pages/mine/myImgDetail/myImgDetail')
-  await h.flush()
+const { h, sent } = useScreenTest({
+  screens: [SHARE_IMG],
+  fakes: { 'pages/mine/myImgDetail/myImgDetail': fakePage('owned') },
+  stack: ['pages/mine/myImgDetail/myImgDetail'],
+  before: () => {
+    server.use(
+      http.get(api('apiUser/getReferCode'), () => ok({ qr: 'data:image/png;base64,AAAA\nBBBB', invite_code: 'MS8K2Q' })),
+      http.get(PICTURE, () => new HttpResponse(PNG, { headers: { 'content-type': 'image/png' } })),
+    )
+    shot = { blob: new Blob(['jpeg'], { type: 'image/jpeg' }), url: 'blob:share', width: 390, height: 844, release: vi.fn() }
+    vi.mocked(captureScreen).mockReset().mockResolvedValue(shot)
+    vi.mocked(saveImageToAlbum).mockReset().mockResolvedValue()
+  },
 })
-afterEach(() => {
-  h.unmount()
-  server.resetHandlers()
-  server.events.removeAllListeners()
-  hideToast()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
-afterAll(() => server.close())
 
 async function open(query: Record<string, string> = { name2: '松风听泉', img: PICTURE }) {
   await navigateTo(buildUrl('/' + SHARE_IMG, query))

@@ -1,13 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bus, hideToast } from '@/platform'
-import { buildUrl, getCurrentPages, navigateTo, reLaunch, systemBack } from '@/platform/router'
-import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { bus } from '@/platform'
+import { buildUrl, getCurrentPages, navigateTo, systemBack } from '@/platform/router'
+import { fakePage } from '@/test/harness'
 import { decrypt } from '@/test/keys'
-import { api, http, HttpResponse, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
+import { api, http, HttpResponse, ok, refuse, server } from '@/test/msw'
+import { useScreenTest } from '@/test/screen'
 import type { OrderRecord } from './order'
-
-let h: Harness
-let sent: Sent[]
 
 const BUY = 'pages/shop/buyNow/buyNow'
 const SUCC = 'pages/shop/buyNow/buyNowSucc/buyNowSucc'
@@ -26,34 +24,18 @@ const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   ...over,
 })
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  sent = recordRequests()
-  server.use(http.get(api('apiAcc/bala'), () => ok({ balance: '1000.00' })))
-  h = mountApp({
-    ...loaders({
-      'pages/index/index': fakePage('home'),
-      'pages/shop/shop': fakePage('market'),
-      'pages/shop/shopDetail/shopDetail': fakePage('detail'),
-      'pages/mine/wallet/yizhifu': fakePage('yizhifu'),
-    }),
-    [`/${BUY}.vue`]: realPages[`/${BUY}.vue`],
-    [`/${SUCC}.vue`]: realPages[`/${SUCC}.vue`],
-  })
-  await reLaunch('/pages/index/index')
-  await navigateTo('/pages/shop/shopDetail/shopDetail')
-  await h.flush()
+const { h, sent } = useScreenTest({
+  screens: [BUY, SUCC],
+  fakes: {
+    'pages/index/index': fakePage('home'),
+    'pages/shop/shop': fakePage('market'),
+    'pages/shop/shopDetail/shopDetail': fakePage('detail'),
+    'pages/mine/wallet/yizhifu': fakePage('yizhifu'),
+  },
+  stack: ['pages/index/index', 'pages/shop/shopDetail/shopDetail'],
+  timers: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  before: () => server.use(http.get(api('apiAcc/bala'), () => ok({ balance: '1000.00' }))),
 })
-afterEach(() => {
-  h.unmount()
-  server.resetHandlers()
-  server.events.removeAllListeners()
-  hideToast()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
-afterAll(() => server.close())
 
 async function open(record: OrderRecord, settle = true) {
   await navigateTo(buildUrl('/' + BUY, { item: record }))

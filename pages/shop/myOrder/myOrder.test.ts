@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bus, hideToast } from '@/platform'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '@/platform/router'
-import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
-import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
+import { describe, expect, it, vi } from 'vitest'
+import { bus } from '@/platform'
+import { getCurrentPages, navigateBack, navigateTo } from '@/platform/router'
+import { fakePage } from '@/test/harness'
+import { api, http, ok, refuse, server } from '@/test/msw'
+import { useScreenTest } from '@/test/screen'
 
 // the empty-list animation is not what these tests look at
 vi.mock('@/components/myAnimation/lottie', () => ({
   drawAnimation: vi.fn(async () => ({ destroy() {}, play() {}, stop() {}, goToAndStop() {}, totalFrames: 1 })),
 }))
-
-let h: Harness
-let sent: Sent[]
 
 const MY = 'pages/shop/myOrder/myOrder'
 const entry = (order_id: string, status: number, over: Record<string, unknown> = {}) => ({
@@ -28,33 +26,20 @@ const entry = (order_id: string, status: number, over: Record<string, unknown> =
 /** Answers each tab with its own rows, marked by the tab's type. */
 let rowsByType: Record<string, unknown[]>
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  sent = recordRequests()
-  rowsByType = {}
-  server.use(
-    http.get(api('apiOrder/buyList'), ({ request }) => {
-      const type = new URL(request.url).searchParams.get('type')!
-      return ok(rowsByType[type] ?? [])
-    }),
-  )
-  h = mountApp({
-    ...loaders({ 'pages/mine/mine': fakePage('mine'), 'pages/shop/buyNow/buyNow': fakePage('checkout') }),
-    [`/${MY}.vue`]: realPages[`/${MY}.vue`],
-  })
-  await reLaunch('/pages/mine/mine')
-  await h.flush()
+const { h, sent } = useScreenTest({
+  screens: [MY],
+  fakes: { 'pages/mine/mine': fakePage('mine'), 'pages/shop/buyNow/buyNow': fakePage('checkout') },
+  stack: ['pages/mine/mine'],
+  before: () => {
+    rowsByType = {}
+    server.use(
+      http.get(api('apiOrder/buyList'), ({ request }) => {
+        const type = new URL(request.url).searchParams.get('type')!
+        return ok(rowsByType[type] ?? [])
+      }),
+    )
+  },
 })
-afterEach(() => {
-  h.unmount()
-  server.resetHandlers()
-  server.events.removeAllListeners()
-  hideToast()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
-afterAll(() => server.close())
 
 async function open() {
   await navigateTo('/' + MY)

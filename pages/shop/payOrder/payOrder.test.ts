@@ -1,46 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bus, hideToast } from '@/platform'
-import { buildUrl, navigateTo, reLaunch } from '@/platform/router'
+import { describe, expect, it, vi } from 'vitest'
+import { bus } from '@/platform'
+import { buildUrl, navigateTo } from '@/platform/router'
 import { globalData } from '@/app/globalData'
-import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
+import { fakePage } from '@/test/harness'
 import { decrypt } from '@/test/keys'
-import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
-
-let h: Harness
-let sent: Sent[]
+import { api, http, ok, refuse, server } from '@/test/msw'
+import { useScreenTest } from '@/test/screen'
 
 const PAY = 'pages/shop/payOrder/payOrder'
 const record = (over: Record<string, unknown> = {}) => ({ order_id: 'PO-1001', nft_item_id: 42, price: '66.60', ...over })
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  sent = recordRequests()
-  globalData.hasPwd = true
-  server.use(http.get(api('Order/userBalance'), () => ok('250.00')))
-  h = mountApp({
-    ...loaders({
-      'pages/index/index': fakePage('home'),
-      'pages/shop/shopDetail/shopDetail': fakePage('detail'),
-      'pages/shop/buyNow/buyNow': fakePage('checkout'),
-      'pages/mine/settings/security/setPayPwd': fakePage('setPayPwd'),
-    }),
-    [`/${PAY}.vue`]: realPages[`/${PAY}.vue`],
-  })
-  await reLaunch('/pages/index/index')
-  await navigateTo('/pages/shop/shopDetail/shopDetail')
-  await navigateTo('/pages/shop/buyNow/buyNow')
-  await h.flush()
+const { h, sent } = useScreenTest({
+  screens: [PAY],
+  fakes: {
+    'pages/index/index': fakePage('home'),
+    'pages/shop/shopDetail/shopDetail': fakePage('detail'),
+    'pages/shop/buyNow/buyNow': fakePage('checkout'),
+    'pages/mine/settings/security/setPayPwd': fakePage('setPayPwd'),
+  },
+  stack: ['pages/index/index', 'pages/shop/shopDetail/shopDetail', 'pages/shop/buyNow/buyNow'],
+  timers: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  before: () => {
+    globalData.hasPwd = true
+    server.use(http.get(api('Order/userBalance'), () => ok('250.00')))
+  },
 })
-afterEach(() => {
-  h.unmount()
-  server.resetHandlers()
-  server.events.removeAllListeners()
-  hideToast()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
-afterAll(() => server.close())
 
 async function open(item: Record<string, unknown> | null = record()) {
   await navigateTo(item ? buildUrl('/' + PAY, { item }) : '/' + PAY)

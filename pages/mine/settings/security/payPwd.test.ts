@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hideToast } from '@/platform'
-import { navigateTo, reLaunch } from '@/platform/router'
+import { navigateBack, navigateTo, reLaunch } from '@/platform/router'
 import { cachGet, cachSet } from '@/app/cache'
 import { globalData, type UserInfo } from '@/app/globalData'
 import { useSmsCountdown } from '@/app/smsCountdown'
@@ -307,5 +307,37 @@ describe('recover the pay password', () => {
     await submit()
     expect(visibleToast()).toBe('plain: 验证码错误')
     expect(inputs().map((i) => i.value)).toEqual(['0000', 'newpass1', 'newpass1'])
+  })
+})
+
+describe('the wait after a change went through', () => {
+  const screens: Array<[string, string, string[]]> = [
+    ['setPayPwd', 'apiUser/setPayPwd', ['abcdef', 'abcdef']],
+    ['editPayPwd', 'apiUser/pwdPay', ['123456', '654321', '654321']],
+    ['findPayPwd', 'apiUser/findPassword', ['8888', 'newpass1', 'newpass1']],
+  ]
+
+  it.each(screens)('%s stays busy until it has gone: a tap in the wait sends nothing', async (name, path, values) => {
+    server.use(http.post(api(path), () => ok(null, '成功')))
+    await open(name)
+    await fill(...values)
+    await submit()
+    await vi.advanceTimersByTimeAsync(500)
+    await submit()
+    expect(posted('/' + path)).toHaveLength(1)
+    expect(page().querySelector('.pay-pwd__btn [aria-busy="true"]')).not.toBeNull()
+  })
+
+  it.each(screens)('%s closed by hand in the wait leaves the screen below where it is', async (name, path, values) => {
+    server.use(http.post(api(path), () => ok(null, '成功')))
+    await open(name)
+    await fill(...values)
+    await submit()
+    await navigateBack(1)
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/index/index', SECURITY])
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/index/index', SECURITY])
   })
 })

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hideToast } from '@/platform'
+import { describe, expect, it, vi } from 'vitest'
 import { captureScreen, saveImageToAlbum, type ScreenCapture } from '@/platform/capture'
-import { navigateTo, reLaunch } from '@/platform/router'
-import { fakePage, loaders, mountApp, realPages, toastText, type Harness } from '@/test/harness'
-import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
+import { navigateTo } from '@/platform/router'
+import { fakePage, toastText } from '@/test/harness'
+import { api, http, ok, refuse, server } from '@/test/msw'
+import { useScreenTest } from '@/test/screen'
 
 vi.mock('@/platform/capture', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/capture')>()),
@@ -24,32 +24,21 @@ const referCode = {
   refercontent: '<p>邀请规则</p>',
 }
 
-let h: Harness
-let sent: Sent[]
 let shot: ScreenCapture
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  sent = recordRequests()
-  server.use(http.get(api('apiUser/getReferCode'), () => ok(referCode)))
-  shot = { blob: new Blob(['jpeg'], { type: 'image/jpeg' }), url: 'blob:poster', width: 390, height: 844, release: vi.fn() }
-  vi.mocked(captureScreen).mockReset().mockResolvedValue(shot)
-  vi.mocked(saveImageToAlbum).mockReset().mockResolvedValue()
-  h = mountApp({ ...loaders({ 'pages/mine/mine': fakePage('mine') }), [`/${SHARE}.vue`]: realPages[`/${SHARE}.vue`] })
-  await reLaunch('/pages/mine/mine')
-  await h.flush()
+const { h, sent } = useScreenTest({
+  screens: [SHARE],
+  fakes: { 'pages/mine/mine': fakePage('mine') },
+  stack: ['pages/mine/mine'],
+  before: () => {
+    server.use(http.get(api('apiUser/getReferCode'), () => ok(referCode)))
+    shot = { blob: new Blob(['jpeg'], { type: 'image/jpeg' }), url: 'blob:poster', width: 390, height: 844, release: vi.fn() }
+    vi.mocked(captureScreen).mockReset().mockResolvedValue(shot)
+    vi.mocked(saveImageToAlbum).mockReset().mockResolvedValue()
+  },
+  // the clipboard spy
+  after: () => vi.restoreAllMocks(),
 })
-afterEach(() => {
-  h.unmount()
-  server.resetHandlers()
-  server.events.removeAllListeners()
-  hideToast()
-  vi.restoreAllMocks()
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
-afterAll(() => server.close())
 
 async function open() {
   await navigateTo('/' + SHARE)
