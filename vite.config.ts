@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url'
 import rpx from './scripts/postcss-rpx.mjs'
 import staticDir from './scripts/vite-static.mjs'
 
+if (process.argv.includes('build') && !process.env.VITE_RSA_PUBLIC_KEY) {
+  console.warn('\n[moshifang] VITE_RSA_PUBLIC_KEY is not set: this build cannot encrypt sign-in or payment fields.\n')
+}
+
 export default defineConfig({
   base: './',
   publicDir: false,

@@ -74,7 +74,18 @@ export function encryptWith(pem: string, text: string): string {
   return toBase64(all)
 }
 
-/** Encrypts one request field; a new encryptor for each call. */
+let warned = false
+
+/**
+ * Encrypts one request field; a new encryptor for each call. A build made without the key
+ * sends an empty field, which the server refuses with its own message, rather than breaking
+ * the screen that called.
+ */
 export function secret(text: string): string {
+  if (!configuredKey.trim()) {
+    if (!warned) console.error('VITE_RSA_PUBLIC_KEY was not set when this app was built; encrypted fields are sent empty')
+    warned = true
+    return ''
+  }
   return encryptWith(configuredKey, text)
 }

@@ -42,6 +42,7 @@ if (demo) {
   console.log(`  ${main}  ${pwd} / ${pay}   the main demo account`)
   console.log('  13800000002  demo123456 / 123456   青石画坊, a creator and seller')
   console.log('  13800000003  demo123456 / (none)   新手小白, no pay password yet')
-  console.log('  13800000004, 13800000005  demo123456 / 123456   more sellers')
+  console.log('  13800000004 … 13800000007  demo123456 / 123456   more sellers and invited accounts')
+  console.log('SMS codes of the demo: GET /demo/sms')
 }
 await importTs('server/src/main.ts')
