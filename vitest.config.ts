@@ -44,7 +44,6 @@ export default mergeConfig(
             environment: 'node',
             include: postgres ? ['server/test/**/*.test.ts'] : [],
             exclude: ['server/test/storage.test.ts', 'server/test/migrations.test.ts'],
-            passWithNoTests: true,
             globalSetup: postgres ? ['server/test/pg-setup.ts'] : [],
             env: { MSF_TEST_ENGINE: 'postgres' },
             testTimeout: 30000,
