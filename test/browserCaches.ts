@@ -18,6 +18,11 @@ class MemoryCache {
   async delete(req: RequestInfo | URL): Promise<boolean> {
     return this.entries.delete(this.key(req))
   }
+  async addAll(reqs: Request[]): Promise<void> {
+    const got = await Promise.all(reqs.map(async (r) => [r.url, await fetch(r)] as const))
+    if (got.some(([, res]) => !res.ok)) throw new TypeError('addAll: a request failed')
+    for (const [url, res] of got) this.entries.set(url, res)
+  }
 }
 
 export class MemoryCacheStorage {
