@@ -63,14 +63,23 @@ export async function openPackage(file: Blob, updateKey: string): Promise<Opened
   if (!updateKey.trim()) reject('this build has no update key')
   const key = await importUpdateKey(updateKey)
   const { unzipSync } = await import('fflate')
-  let entries: Record<string, Uint8Array>
-  try {
-    entries = unzipSync(new Uint8Array(await file.arrayBuffer()))
-  } catch {
-    return reject('not a zip archive')
+  const archive = new Uint8Array(await file.arrayBuffer())
+  const open = (keep: (name: string) => boolean, seen?: (name: string) => void) => {
+    try {
+      return unzipSync(archive, {
+        filter: (f) => {
+          seen?.(f.name)
+          return keep(f.name)
+        },
+      })
+    } catch {
+      return reject('not a zip archive')
+    }
   }
-  const manifestBytes = entries[MANIFEST_FILE]
-  const sigBytes = entries[SIGNATURE_FILE]
+  // the signature first: nothing else in the archive is even unpacked before it holds
+  const head = open((n) => n === MANIFEST_FILE || n === SIGNATURE_FILE)
+  const manifestBytes = head[MANIFEST_FILE]
+  const sigBytes = head[SIGNATURE_FILE]
   if (!manifestBytes || !sigBytes) reject('unsigned package')
 
   let signature: Uint8Array<ArrayBuffer>
@@ -83,7 +92,6 @@ export async function openPackage(file: Blob, updateKey: string): Promise<Opened
   const good = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, signature, signed)
   if (!good) reject('bad signature')
 
-  // only signed bytes are read from here on
   let manifest: PackageManifest
   try {
     manifest = JSON.parse(new TextDecoder().decode(signed)) as PackageManifest
@@ -92,14 +100,20 @@ export async function openPackage(file: Blob, updateKey: string): Promise<Opened
   }
   if (manifest?.app !== APP_ID || typeof manifest.version !== 'string' || !/^\d+(\.\d+)*$/.test(manifest.version)) reject('not a package of this app')
   if (!manifest.files || typeof manifest.files !== 'object' || typeof manifest.files['index.html'] !== 'string') reject('manifest lists no app')
+  const listed = new Set(Object.keys(manifest.files))
+  for (const path of listed) if (!safePath(path)) reject(`unsafe path ${path}`)
 
+  const extra: string[] = []
+  const body = open(
+    (n) => listed.has(n),
+    (n) => {
+      if (!listed.has(n) && n !== MANIFEST_FILE && n !== SIGNATURE_FILE && !n.endsWith('/')) extra.push(n)
+    },
+  )
+  if (extra.length) reject(`not in the manifest: ${extra[0]}`)
   const files = new Map<string, Uint8Array>()
-  const listed = Object.keys(manifest.files)
-  const present = Object.keys(entries).filter((p) => p !== MANIFEST_FILE && p !== SIGNATURE_FILE && !p.endsWith('/'))
-  if (present.length !== listed.length) reject('files differ from the manifest')
   for (const path of listed) {
-    if (!safePath(path)) reject(`unsafe path ${path}`)
-    const bytes = entries[path] ?? reject(`missing ${path}`)
+    const bytes = body[path] ?? reject(`missing ${path}`)
     const digest = hex(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)))
     if (digest !== String(manifest.files[path]).toLowerCase()) reject(`changed ${path}`)
     files.set(path, bytes)
