@@ -1,9 +1,9 @@
 // The app runtime: the running version, the service worker, opening an address with the system,
 // and update packages (signature check, install, restart).
-import { openPackage, PackageRejected } from './shell/package'
 import { cacheNameOf, compareVersions, contentTypeOf, makeCurrent } from './shell/store'
 
-export { PackageRejected }
+// the archive reader is needed only when an update comes: keep it out of the first load
+const openPackage: typeof import('./shell/package').openPackage = async (file, key) => (await import('./shell/package')).openPackage(file, key)
 
 /** The version of the package the running app was built as. */
 export function getAppVersion(): string {
@@ -46,7 +46,7 @@ export async function verifyPackage(file: Blob, updateKey: string): Promise<bool
     await openPackage(file, updateKey)
     return true
   } catch (err) {
-    if (err instanceof PackageRejected) return false
+    if ((err as Error)?.name === 'PackageRejected') return false
     throw err
   }
 }
