@@ -61,10 +61,14 @@ describe('app update', () => {
     await controlled(page)
     const oldEntry = await entryScript(page)
     expect(asked).toContain('1.2.0')
+    const cdp = await context.newCDPSession(page)
+    // the browser would offer to install it (manifest, icons, a worker that serves the start page);
+    // a test browser context counts as incognito, which alone never installs
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
 
     offer(signed)
     // slow enough to watch the bar move
-    const cdp = await context.newCDPSession(page)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: Math.ceil(signed.length / 3), uploadThroughput: -1 })
     const restarted = page.waitForRequest((r) => r.url().includes(`/apiPub/version?version=${NEXT}`), { timeout: 30000 })
     await page.reload()
