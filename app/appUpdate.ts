@@ -70,6 +70,7 @@ export function useAppUpdate() {
       return
     }
     if (Number(answer?.status) !== 1) return
+    // no native tab bar to hide here: the app's own bar is on the page, and the dialog covers it
     const url = answer.result?.wgt_url
     upUrl.value = typeof url === 'string' ? url : ''
     if (upUrl.value) await startUpdate()
