@@ -34,11 +34,13 @@ export async function updateRoutes(app: FastifyInstance, opts: UpdateRouteOption
       size = -1
     }
     if (!path || size < 0) return reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
-    return reply
-      .header('content-type', 'application/zip')
-      .header('content-length', String(size))
-      // a package may be re-signed under its name: never serve a stale copy
-      .header('cache-control', 'no-cache')
-      .send(createReadStream(path))
+    return (
+      reply
+        .header('content-type', 'application/zip')
+        .header('content-length', String(size))
+        // a package may be re-signed under its name: never serve a stale copy
+        .header('cache-control', 'no-cache')
+        .send(createReadStream(path))
+    )
   })
 }
