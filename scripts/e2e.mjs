@@ -1,7 +1,9 @@
 // Browser journeys: build the app once against a test key pair, then run the journeys, each on
 // a fresh database of the reference server, in the machine's Chromium.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { findPostgresBin, startCluster } from './pg-cluster.mjs'
 import { ROOT, appFingerprint, findChromium, importTs, readStamp, run } from './lib.mjs'
 
 const work = join(ROOT, '.tmp', 'e2e')
@@ -13,12 +15,20 @@ const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const { updateKeys } = await import('./appPackage.mjs')
 const keys = ensureKeyPair(join(work, 'keys'))
 const update = updateKeys(join(work, 'keys'))
-const env = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem, VITE_UPDATE_KEY: update.publicKeyPem, VITE_APP_VERSION: '' }
+const env = {
+  ...process.env,
+  VITE_API_URL: '',
+  VITE_RSA_PUBLIC_KEY: keys.publicKeyPem,
+  VITE_UPDATE_KEY: update.publicKeyPem,
+  VITE_APP_VERSION: '',
+}
 
 function buildApp(dir, buildEnv) {
   const fingerprint = appFingerprint(buildEnv)
   if (readStamp(dir) === fingerprint && existsSync(join(dir, 'index.html'))) return
-  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], { env: buildEnv })
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: buildEnv,
+  })
   writeFileSync(join(dir, '.build-stamp'), fingerprint)
 }
 buildApp(appDir, env)
@@ -32,6 +42,29 @@ if (!chromium) {
   process.exit(1)
 }
 
-run(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--project', 'e2e', ...process.argv.slice(2)], {
-  env: { ...process.env, E2E_APP_DIR: appDir, E2E_NEXT_DIR: nextDir, E2E_NEXT_VERSION, E2E_KEY_DIR: join(work, 'keys'), CHROMIUM_PATH: chromium },
-})
+const journeys = (extra) =>
+  run(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--project', 'e2e', ...process.argv.slice(2)], {
+    env: {
+      ...process.env,
+      E2E_APP_DIR: appDir,
+      E2E_NEXT_DIR: nextDir,
+      E2E_NEXT_VERSION,
+      E2E_KEY_DIR: join(work, 'keys'),
+      CHROMIUM_PATH: chromium,
+      ...extra,
+    },
+  })
+journeys({})
+
+// The same journeys on PostgreSQL, where it is installed (E2E_ENGINES=sqlite skips this run).
+if (findPostgresBin() && process.env.E2E_ENGINES !== 'sqlite') {
+  console.log('\nThe journeys again, on PostgreSQL')
+  const pgDir = mkdtempSync(join(tmpdir(), 'msf-e2e-pg-'))
+  const cluster = await startCluster(pgDir)
+  try {
+    journeys({ E2E_PG_URL: cluster.url })
+  } finally {
+    cluster.stop()
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+}
