@@ -6,7 +6,7 @@ import { cachDelete } from './cache'
 import { forgetSignedInUser, globalData, USER_INFO_SUFFIX } from './globalData'
 import { apiUrl } from './settings'
 
-export const HOME_ROUTE = '../index/index'
+export const HOME_ROUTE = '/pages/index/index'
 export const HOME_DELAY = 500
 export const REVOKE_PATH = '/apiUser/logout'
 
