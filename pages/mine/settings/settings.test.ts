@@ -258,6 +258,32 @@ describe('privacy switches', () => {
     expect(posted('/apiUser/savePrivacy')[1].body).toEqual({ hidenft: 1, hidesale: 0 })
   })
 
+  it('flips made while a save is out go in one more save with the states shown', async () => {
+    let release: () => void = () => undefined
+    server.use(
+      http.post(api('apiUser/savePrivacy'), async () => {
+        await new Promise<void>((r) => (release = r))
+        return ok(null)
+      }),
+    )
+    await open(S + 'privacy/privacy')
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+    await tap(switches()[0])
+    await tap(switches()[1])
+    await tap(switches()[0])
+    expect(posted('/apiUser/savePrivacy').map((s) => s.body)).toEqual([{ hidenft: 1, hidesale: 1 }])
+    release()
+    await h.flush()
+    release()
+    await h.flush()
+    expect(posted('/apiUser/savePrivacy').map((s) => s.body)).toEqual([
+      { hidenft: 1, hidesale: 1 },
+      { hidenft: 0, hidesale: 0 },
+    ])
+    expect([(globalData.userInfo as UserInfo).hidenft, (globalData.userInfo as UserInfo).hidesale]).toEqual([0, 0])
+  })
+
   it('a refused save leaves the switch flipped and the profile unchanged', async () => {
     server.use(http.post(api('apiUser/savePrivacy'), () => refuse(0, '保存失败')))
     await open(S + 'privacy/privacy')
