@@ -9,6 +9,8 @@ import { buildServer } from '../server/src/app'
 
 export interface Stack {
   baseURL: string
+  /** the server's data folder (its update packages are in "packages") */
+  dataDir: string
   /** the running reference server, for settings a journey needs */
   server: FastifyInstance
   browser: Browser
@@ -41,6 +43,7 @@ export async function startStack(): Promise<Stack> {
   })
   return {
     baseURL: address,
+    dataDir,
     server,
     browser,
     async newPhone() {
