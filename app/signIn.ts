@@ -60,3 +60,27 @@ export function signOut(): Promise<void> {
   }
   return reLaunch(LOGIN_ROUTE).catch(() => undefined)
 }
+
+/** Screens anyone may open: the ways in, the documents they link to, and the wallet flow. */
+export const OPEN_ROUTES: readonly string[] = [
+  'pages/start/start',
+  'pages/login/login',
+  'pages/login/login_sms',
+  'pages/login/findPwd',
+  'pages/register/register',
+  'pages/mine/settings/aboutUs/aboutUs',
+  'pages/mine/settings/aboutUs/upDate',
+  'pages/mine/settings/aboutUs/userXieYi',
+  'pages/mine/settings/aboutUs/ys',
+  'pages/startCreate/startCreate',
+  'pages/startCreate/create/create',
+  'pages/startCreate/create/create2',
+  'pages/startCreate/create/create3',
+  'pages/startCreate/import/import',
+]
+
+/** An address that names an account's screen while nobody is signed in leads to the login screen. */
+export function signedInGuard(route: string): string | null {
+  if (getStorageSync('token') || OPEN_ROUTES.includes(route)) return null
+  return LOGIN_ROUTE
+}

@@ -77,6 +77,11 @@ describe('accounts', () => {
     await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/login/login')
     expect(await page.getByText('新来的藏友').count()).toBe(0)
 
+    // and so does an address opened from outside with nobody signed in
+    await page.goto('/#/pages/mine/settings/settings')
+    await expect.poll(() => routeOf(page)).toBe('pages/login/login')
+    expect(await page.locator('.ms-page[data-route="pages/mine/settings/settings"]').count()).toBe(0)
+
     await signIn(page)
     await page.locator('.ms-page:visible .tab-bar__item', { hasText: '我的' }).click()
     await expect.poll(() => screen(page, 'pages/mine/mine').locator('.mine__name').textContent()).toBe('墨石藏友')
