@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { FileStore } from '../files/store.js'
 import { hashSecret } from '../services/passwords.js'
+import { seedDocuments } from './accounts.js'
 import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
 import { formatCents } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
@@ -507,6 +508,7 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
         )
     }
 
+    await seedDocuments(ctx, base)
     await q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
   })
   return { seeded: true }
