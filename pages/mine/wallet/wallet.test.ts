@@ -153,7 +153,7 @@ describe('ledger and withdrawal records', () => {
     expect(calls('apiAcc/reclist')[0].query).toMatchObject({ page: '1' })
   })
 
-  it('cancels a pending withdrawal and shows the first 15 records again with their new state', async () => {
+  it('cancels a pending withdrawal, tells the balance screens, and shows the first 15 records again with their new state', async () => {
     let state = { desc: '审核中', status: 1 }
     server.use(
       http.get(api('Wallet/withdrawLog'), () =>
@@ -164,9 +164,12 @@ describe('ledger and withdrawal records', () => {
         return ok(null)
       }),
     )
+    let refreshed = 0
+    bus.on('refreshWallet', () => refreshed++)
     await open(W + 'withRecord')
     expect(q('.with-rec__state')!.textContent).toContain('审核中')
     await tapText('取消')
+    expect(refreshed).toBe(1)
     expect(calls('Wallet/withdrawcancle')[0].query).toEqual({ id: '7' })
     const log = calls('Wallet/withdrawLog')
     expect(log.map((c) => [c.query.page, c.query.size])).toEqual([
