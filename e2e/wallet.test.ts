@@ -57,7 +57,14 @@ describe('wallet', () => {
     // a new overview on top with the new balance; back through the confirmation and the recharge,
     // which closes itself, to the first overview, refreshed
     await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe(W + 'myWallet')
-    await expect.poll(() => screen(page, W + 'myWallet').last().locator('.wallet__balance').textContent()).toBe('￥1100.00')
+    await expect
+      .poll(() =>
+        screen(page, W + 'myWallet')
+          .last()
+          .locator('.wallet__balance')
+          .textContent(),
+      )
+      .toBe('￥1100.00')
     await back(page)
     await expect.poll(() => routeOf(page)).toBe(MW + 'adapayfastconfirm')
     await back(page)
