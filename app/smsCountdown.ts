@@ -34,6 +34,8 @@ export function useSmsCountdown(key = SMS_KEY) {
   return {
     running,
     left: computed(() => c.left),
+    /** The get-code button's text: the seconds left ("59s"), else "获取". */
+    tips: computed(() => (c.left > 0 ? `${c.left}s` : '获取')),
     /** True when a code may be requested now; otherwise shows the wait text. */
     canSend(): boolean {
       if (c.left > 0) {

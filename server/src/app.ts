@@ -18,6 +18,7 @@ import { shopRoutes } from './routes/shop.js'
 import { updateRoutes } from './routes/update.js'
 import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
+import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
 import { applyTimeouts } from './services/timeouts.js'
 
@@ -50,6 +51,8 @@ export interface ServerOptions {
   packagesDir?: string
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
+  /** Plug in the simulated payment provider (always on in demo mode). */
+  simulatedPayments?: boolean
 }
 
 // What the client sends besides the body; preflights must allow exactly these.
@@ -162,6 +165,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(walletRoutes)
   await app.register(updateRoutes, { packagesDir: opts.packagesDir ?? (memory ? null : resolve(opts.dataDir, 'packages')) })
   await app.register(accountRoutes)
+  await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies

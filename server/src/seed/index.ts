@@ -10,6 +10,7 @@ import { formatDateTime } from '../services/time.js'
 import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
 import { bookHonour } from '../services/honour.js'
 import { book, bookPlatform } from '../services/wallet.js'
+import { seedWallet } from './wallet.js'
 import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 
 /*
@@ -479,6 +480,7 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
 
     await seedSales(ctx, users, uid, sales)
     await seedOpenOrders(ctx, uid, base)
+    await seedWallet(ctx, uid, base, (key) => users.find((u) => u.key === key)!.phone, SEED_SETTINGS.cashFeeBasisPoints)
     for (const h of HONOUR) {
       await bookHonour(ctx, { userId: uid(h.user), amount: h.amount, kind: h.kind, note: h.note, at: base - h.ago })
     }
