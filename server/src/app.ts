@@ -11,6 +11,7 @@ import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.j
 import { ApiError, Messages, Status } from './http/envelope.js'
 import { AccountGone, Refusal } from './services/refusal.js'
 import { accountRoutes } from './routes/account.js'
+import { boxRoutes } from './routes/box.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -166,6 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(updateRoutes, { packagesDir: opts.packagesDir ?? (memory ? null : resolve(opts.dataDir, 'packages')) })
   await app.register(accountRoutes)
   await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
+  await app.register(boxRoutes)
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies

@@ -11,6 +11,7 @@ import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
 import { bookHonour } from '../services/honour.js'
 import { book, bookPlatform } from '../services/wallet.js'
 import { seedWallet } from './wallet.js'
+import { seedBoxes } from './boxes.js'
 import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 
 /*
@@ -481,6 +482,7 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
     await seedSales(ctx, users, uid, sales)
     await seedOpenOrders(ctx, uid, base)
     await seedWallet(ctx, uid, base, (key) => users.find((u) => u.key === key)!.phone, SEED_SETTINGS.cashFeeBasisPoints)
+    await seedBoxes(ctx, { mainId: uid('main'), creatorId: uid('studio') }, base)
     for (const h of HONOUR) {
       await bookHonour(ctx, { userId: uid(h.user), amount: h.amount, kind: h.kind, note: h.note, at: base - h.ago })
     }
