@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { DemoAccount } from './db/seed.js'
+import type { DemoAccount } from './seed/index.js'
 
 export interface Settings {
   port: number
