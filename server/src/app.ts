@@ -10,6 +10,7 @@ import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
 import { AccountGone, Refusal } from './services/refusal.js'
+import { circleRoutes } from './routes/circle.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -156,6 +157,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(shopRoutes)
   await app.register(orderRoutes)
   await app.register(walletRoutes)
+  await app.register(circleRoutes)
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies

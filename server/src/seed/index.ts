@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { FileStore } from '../files/store.js'
+import { drawCommunityPictures, seedCommunity } from './community.js'
 import { hashSecret } from '../services/passwords.js'
 import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
 import { formatCents } from '../services/money.js'
@@ -241,6 +242,7 @@ const bannerPath = (name: string) => `demo/banner/${name}.svg`
 
 /** Draws every demo picture that is missing (cheap; runs at each demo start). */
 export async function drawDemoPictures(files: FileStore): Promise<void> {
+  await drawCommunityPictures(files)
   const jpegs: Promise<string>[] = []
   await writeUpload(files, avatarPath('main'), renderAvatar('avatar:main', '墨'))
   for (const u of OTHER_USERS) if (u.avatar) await writeUpload(files, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
@@ -506,6 +508,8 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
           i + 1,
         )
     }
+
+    await seedCommunity(ctx, uid, base)
 
     await q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
   })
