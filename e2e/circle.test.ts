@@ -1,0 +1,116 @@
+// The circle: a post with two pictures made on the spot, seen at the top of "最新", liked, and
+// commented on by another account, whose comment reaches the author's messages. Post texts and
+// comments carry markup meant to run; nothing of it may.
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, type Phone, type Stack } from './stack'
+import { routeOf, screen, signIn } from './phone'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => stack?.close())
+
+const FEED = 'pages/player/player'
+const ATTACK_POST = '新藏品<img src=x onerror="window.__xss=1">'
+const ATTACK_COMMENT = '<script>window.__xss=2</script><svg onload="window.__xss=3"></svg>好看'
+
+/** A JPEG of a few hundred pixels, drawn here. */
+const photo = async (background: string) =>
+  sharp({ create: { width: 900, height: 600, channels: 3, background } })
+    .jpeg()
+    .toBuffer()
+
+function watchForScripts(phone: Phone) {
+  const dialogs: string[] = []
+  phone.page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  return dialogs
+}
+
+async function openFeed(page: Page) {
+  await page.locator('.ms-page:visible .tab-bar__item', { hasText: '活动' }).click()
+  await screen(page, 'pages/task/task').getByRole('button', { name: '玩家秀' }).click()
+  await expect.poll(() => routeOf(page)).toBe(FEED)
+  const feed = screen(page, FEED)
+  await feed.locator('.comment-item').first().waitFor()
+  return feed
+}
+
+const xss = (page: Page) => page.evaluate(() => (window as { __xss?: number }).__xss)
+
+describe('the circle', () => {
+  it('发布 with two pictures → on top of "最新" → liked → another account comments → the author reads it in 消息', async () => {
+    const author = await stack.newPhone()
+    const authorDialogs = watchForScripts(author)
+    const page = author.page
+    await signIn(page)
+    let feed = await openFeed(page)
+
+    await feed.getByRole('button', { name: '发布' }).click()
+    const send = screen(page, 'pages/player/sendShow/sendShow')
+    await send.getByPlaceholder('请输入发布内容').fill(ATTACK_POST)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), send.getByRole('button', { name: '添加图片' }).click()])
+    await chooser.setFiles([
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo('#6b10d6') },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo('#fcbf54') },
+    ])
+    await expect.poll(() => send.locator('.up-load-img__thumb').count()).toBe(2)
+    await send.getByRole('button', { name: '立即发布' }).click()
+    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(FEED)
+
+    feed = screen(page, FEED)
+    await feed.getByRole('tab', { name: '最新' }).click()
+    const mine = feed.locator('.comment-item').first()
+    await expect.poll(() => mine.locator('.comment-item__text').textContent()).toBe(ATTACK_POST)
+    const pictures = mine.locator('.comment-item__cell img')
+    await expect.poll(() => pictures.count()).toBe(2)
+    // both pictures really load (server-made JPEG thumbnails)
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)), { timeout: 10000 })
+      .toEqual([360, 360])
+
+    await mine.locator('.comment-item__like').click()
+    await expect.poll(() => mine.locator('.comment-item__like').textContent()).toBe('取消(1)')
+    await page.screenshot({ path: '.tmp/e2e/shots/circle-feed.png' })
+
+    // another account comments on it
+    const other = await stack.newPhone()
+    const otherDialogs = watchForScripts(other)
+    await signIn(other.page, '13800000002')
+    const otherFeed = await openFeed(other.page)
+    await otherFeed.getByRole('tab', { name: '最新' }).click()
+    const post = otherFeed.locator('.comment-item').first()
+    await expect.poll(() => post.locator('.comment-item__text').textContent()).toBe(ATTACK_POST)
+    await post.locator('.comment-item__text').click()
+    const detail = screen(other.page, 'pages/player/commDetail/commDetail')
+    await detail.getByPlaceholder('输入评论').fill(ATTACK_COMMENT)
+    await detail.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => detail.locator('.comm-detail__text').first().textContent()).toBe(ATTACK_COMMENT)
+    await expect.poll(() => detail.locator('.comment-item__comments').textContent()).toBe('评论(1)')
+    await other.page.goBack()
+    await expect.poll(() => post.locator('.comment-item__comments').textContent()).toBe('评论(1)')
+
+    // the author's messages
+    await page.reload()
+    feed = screen(page, FEED)
+    await feed.locator('.comment-item').first().waitFor()
+    await feed.getByRole('button', { name: /^消息/ }).click()
+    const messages = screen(page, 'pages/player/message/message')
+    const newest = messages.locator('.message__row').first()
+    await expect.poll(() => newest.locator('.message__name').textContent()).toBe('青石画坊')
+    await expect.poll(() => newest.locator('.message__text').textContent()).toBe(ATTACK_COMMENT)
+    await page.screenshot({ path: '.tmp/e2e/shots/circle-messages.png' })
+
+    expect(await xss(page)).toBeUndefined()
+    expect(await xss(other.page)).toBeUndefined()
+    expect([...authorDialogs, ...otherDialogs]).toEqual([])
+    expect([...author.errors, ...other.errors]).toEqual([])
+    await author.context.close()
+    await other.context.close()
+  })
+})
