@@ -17,10 +17,14 @@ const FEED = 'pages/player/player'
 const ATTACK_POST = '新藏品<img src=x onerror="window.__xss=1">'
 const ATTACK_COMMENT = '<script>window.__xss=2</script><svg onload="window.__xss=3"></svg>好看'
 
-/** A JPEG of a few hundred pixels, drawn here. */
-const photo = async (background: string) =>
-  sharp({ create: { width: 900, height: 600, channels: 3, background } })
-    .jpeg()
+/** A JPEG drawn here; the large one is a 12-megapixel photo of a few MB, as a phone takes them. */
+const photo = async (background: string, large = false) =>
+  sharp({
+    create: large
+      ? { width: 4000, height: 3000, channels: 3, background, noise: { type: 'gaussian', mean: 120, sigma: 15 } }
+      : { width: 900, height: 600, channels: 3, background },
+  })
+    .jpeg({ quality: 85 })
     .toBuffer()
 
 function watchForScripts(phone: Phone) {
@@ -55,13 +59,29 @@ describe('the circle', () => {
     const send = screen(page, 'pages/player/sendShow/sendShow')
     await send.getByPlaceholder('请输入发布内容').fill(ATTACK_POST)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), send.getByRole('button', { name: '添加图片' }).click()])
+    const large = await photo('#fcbf54', true)
     await chooser.setFiles([
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo('#6b10d6') },
-      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo('#fcbf54') },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: large },
     ])
     await expect.poll(() => send.locator('.up-load-img__thumb').count()).toBe(2)
+    // what the upload carries, file by file
+    await page.evaluate(() => {
+      const send = XMLHttpRequest.prototype.send
+      XMLHttpRequest.prototype.send = function (body) {
+        if (body instanceof FormData) {
+          const w = window as { __sent?: Array<[string, number]> }
+          w.__sent = [...body.entries()].map(([k, v]) => [k, typeof v === 'string' ? -1 : v.size])
+        }
+        return send.call(this, body)
+      }
+    })
     await send.getByRole('button', { name: '立即发布' }).click()
     await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(FEED)
+    const sent = await page.evaluate(() => (window as { __sent?: Array<[string, number]> }).__sent)
+    expect(sent!.map(([k]) => k)).toEqual(['content', 'img0', 'img1'])
+    // the phone scales the 12-megapixel photo down before it goes out
+    expect(sent![2]![1]).toBeLessThan(large.length / 2)
 
     feed = screen(page, FEED)
     await feed.getByRole('tab', { name: '最新' }).click()
