@@ -1,6 +1,7 @@
 // The circle: a post with two pictures made on the spot, seen at the top of "最新", liked, and
 // commented on by another account, whose comment reaches the author's messages. Post texts and
 // comments carry markup meant to run; nothing of it may.
+import AxeBuilder from '@axe-core/playwright'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -36,13 +37,22 @@ function watchForScripts(phone: Phone) {
   return dialogs
 }
 
-async function openFeed(page: Page) {
+async function openFeed(page: Page, axe?: string[]) {
   await page.locator('.ms-page:visible .tab-bar__item', { hasText: '活动' }).click()
-  await screen(page, 'pages/task/task').getByRole('button', { name: '玩家秀' }).click()
+  const task = screen(page, 'pages/task/task')
+  await task.locator('.task__card').first().waitFor()
+  if (axe) await critical(page, 'activities', axe)
+  await task.getByRole('button', { name: '玩家秀' }).click()
   await expect.poll(() => routeOf(page)).toBe(FEED)
   const feed = screen(page, FEED)
   await feed.locator('.comment-item').first().waitFor()
   return feed
+}
+
+/** Critical axe findings on the screen showing now. */
+async function critical(page: Page, name: string, found: string[]) {
+  const result = await new AxeBuilder({ page }).analyze()
+  for (const v of result.violations) if (v.impact === 'critical') found.push(`${name}: ${v.id} (${v.nodes.length})`)
 }
 
 const xss = (page: Page) => page.evaluate(() => (window as { __xss?: number }).__xss)
@@ -53,10 +63,20 @@ describe('the circle', () => {
     const authorDialogs = watchForScripts(author)
     const page = author.page
     await signIn(page)
-    let feed = await openFeed(page)
+    const axe: string[] = []
+    let feed = await openFeed(page, axe)
+    await critical(page, 'feed', axe)
+
+    // "返回" takes the feed back to its top
+    const box = feed.locator('.ms-page__scroll')
+    await box.evaluate((b) => b.scrollTo(0, 2000))
+    await feed.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => box.evaluate((b) => b.scrollTop)).toBe(0)
 
     await feed.getByRole('button', { name: '发布' }).click()
     const send = screen(page, 'pages/player/sendShow/sendShow')
+    await send.getByPlaceholder('请输入发布内容').waitFor()
+    await critical(page, 'posting', axe)
     await send.getByPlaceholder('请输入发布内容').fill(ATTACK_POST)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), send.getByRole('button', { name: '添加图片' }).click()])
     const large = await photo('#fcbf54', true)
@@ -125,6 +145,8 @@ describe('the circle', () => {
     await expect.poll(() => newest.locator('.message__name').textContent()).toBe('青石画坊')
     await expect.poll(() => newest.locator('.message__text').textContent()).toBe(ATTACK_COMMENT)
     await page.screenshot({ path: '.tmp/e2e/shots/circle-messages.png' })
+    await critical(page, 'messages', axe)
+    expect(axe).toEqual([])
 
     expect(await xss(page)).toBeUndefined()
     expect(await xss(other.page)).toBeUndefined()
