@@ -6,6 +6,9 @@ export interface ChosenImages {
   tempFiles: File[]
 }
 
+/** Time for a change event to follow the focus that ends the chooser. */
+const CANCEL_GRACE = 1000
+
 export interface ChooseImageOptions {
   /** the most files to hand back */
   count?: number
@@ -32,11 +35,14 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChosenIma
       if (!files.length) return reject(new Error('chooseImage:fail cancel'))
       resolve({ tempFiles: files, tempFilePaths: files.map((f) => URL.createObjectURL(f)) })
     })
-    input.addEventListener('cancel', () => {
+    const cancel = () => {
       if (done) return
       finish()
       reject(new Error('chooseImage:fail cancel'))
-    })
+    }
+    input.addEventListener('cancel', cancel)
+    // browsers without the cancel event: the window gets focus back with nothing chosen
+    window.addEventListener('focus', () => setTimeout(cancel, CANCEL_GRACE), { once: true })
     document.body.appendChild(input)
     input.click()
   })
