@@ -12,6 +12,7 @@ import { ApiError, Messages, Status } from './http/envelope.js'
 import { AccountGone, Refusal } from './services/refusal.js'
 import { accountRoutes } from './routes/account.js'
 import { boxRoutes } from './routes/box.js'
+import { circleRoutes } from './routes/circle.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -168,6 +169,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(accountRoutes)
   await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
   await app.register(boxRoutes)
+  await app.register(circleRoutes)
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies

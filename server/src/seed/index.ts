@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { FileStore } from '../files/store.js'
+import { drawCommunityPictures, seedCommunity } from './community.js'
 import { hashSecret } from '../services/passwords.js'
 import { seedDocuments } from './accounts.js'
 import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
@@ -244,6 +245,7 @@ const bannerPath = (name: string) => `demo/banner/${name}.svg`
 
 /** Draws every demo picture that is missing (cheap; runs at each demo start). */
 export async function drawDemoPictures(files: FileStore): Promise<void> {
+  await drawCommunityPictures(files)
   const jpegs: Promise<string>[] = []
   await writeUpload(files, avatarPath('main'), renderAvatar('avatar:main', '墨'))
   for (const u of OTHER_USERS) if (u.avatar) await writeUpload(files, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
@@ -513,6 +515,8 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
     }
 
     await seedDocuments(ctx, base)
+    await seedCommunity(ctx, uid, base)
+
     await q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
   })
   return { seeded: true }
