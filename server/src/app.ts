@@ -1,13 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
-import { openDatabase, Queries } from './db/open.js'
-import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './db/seed.js'
+import { openStore } from './db/open.js'
+import { LocalFileStore } from './files/store.js'
+import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
+import { AccountGone, Refusal } from './services/refusal.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -18,7 +20,14 @@ import { FieldCipher } from './services/crypto.js'
 import { applyTimeouts } from './services/timeouts.js'
 
 export interface ServerOptions {
+  /** SQLite folder (or ':memory:'); also holds uploads unless `uploadsDir` is set. */
   dataDir: string | ':memory:'
+  /** postgres://… : PostgreSQL instead of the embedded SQLite database. */
+  databaseUrl?: string
+  /** Database connections of this instance (PostgreSQL). */
+  poolSize?: number
+  /** Folder of uploaded and generated pictures (default: `uploads/` in `dataDir`). */
+  uploadsDir?: string
   demo: boolean
   privateKeyPem: string
   /** Built app, served at "/". */
@@ -68,24 +77,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
 
-  const memory = opts.dataDir === ':memory:'
-  const uploadsDir = memory ? mkdtempSync(join(tmpdir(), 'moshifang-uploads-')) : resolve(opts.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  const memory = opts.dataDir === ':memory:' && !opts.uploadsDir
+  const uploadsDir = opts.uploadsDir
+    ? resolve(opts.uploadsDir)
+    : memory
+      ? mkdtempSync(join(tmpdir(), 'moshifang-uploads-'))
+      : resolve(opts.dataDir, 'uploads')
+  const files = new LocalFileStore(uploadsDir)
 
-  const db = openDatabase(opts.dataDir)
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
   const ctx: AppContext = {
-    db,
-    q: new Queries(db),
+    db: store.db,
+    q: store.q,
+    files,
     cipher: new FieldCipher(opts.privateKeyPem),
     demo: opts.demo,
-    uploadsDir,
     inviteLinkBase: opts.inviteLinkBase,
     now,
     nowSec: () => Math.floor(now() / 1000),
   }
   app.decorate('ctx', ctx)
+  let closed = false
   app.addHook('onClose', async () => {
-    db.close()
+    closed = true
+    await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
   })
 
@@ -111,6 +126,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) {
       return reply.code(200).send({ status: err.status, info: err.info, result: null })
+    }
+    if (err instanceof Refusal) {
+      return reply.code(200).send({ status: Status.Refused, info: err.info, result: null })
+    }
+    if (err instanceof AccountGone) {
+      return reply.code(200).send({ status: Status.SessionInvalid, info: Messages.sessionInvalid, result: null })
     }
     // A file path the static handler refuses (e.g. "..") is simply not there.
     if (err.statusCode === 403 || err.statusCode === 404) {
@@ -141,13 +162,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // for the market list while nobody asks.
   const sweepMs = opts.sweepIntervalMs ?? 60_000
   if (sweepMs > 0) {
+    // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
-      if (!ctx.db.open) return
-      try {
-        applyTimeouts(ctx)
-      } catch (err) {
+      if (closed) return
+      applyTimeouts(ctx).catch((err: unknown) => {
         app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
-      }
+      })
     }, sweepMs)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
