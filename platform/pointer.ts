@@ -39,6 +39,15 @@ function guardDragClicks(): void {
 export function installMouseTouch(): Promise<void> {
   if (typeof window === 'undefined' || 'ontouchstart' in window) return Promise.resolve()
   guardDragClicks()
+  // a press on a picture would start the browser's own picture drag, which swallows the mouse
+  // moves the swipe needs; the app drags no pictures anywhere
+  window.addEventListener(
+    'dragstart',
+    (e) => {
+      if (e.target instanceof HTMLImageElement) e.preventDefault()
+    },
+    true,
+  )
   return import('@vant/touch-emulator').then(
     () => undefined,
     () => undefined,
