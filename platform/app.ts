@@ -2,6 +2,7 @@
 // entry route (or the route in the address), and makes the browser's back the system back.
 import { createApp, type App } from 'vue'
 import AppRoot from './AppRoot.vue'
+import { installMouseTouch } from './pointer'
 import {
   buildUrl,
   canOpen,
@@ -98,6 +99,7 @@ export async function startPlatform(options: StartOptions): Promise<App> {
     console.error('[app]', info, err)
   }
   options.setup?.(app)
+  void installMouseTouch()
   app.mount(options.el)
 
   const deep = addressOf()

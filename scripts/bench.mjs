@@ -120,6 +120,7 @@ try {
   if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
     const { benchBoxes } = await import('./bench-boxes.mjs')
     await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
+  }
   if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
     const { benchCircle } = await import('./bench-circle.mjs')
     await benchCircle({ server, base, token, phone })

@@ -114,6 +114,21 @@ describe('password login', () => {
     expect(h.top()!.querySelector('.my-btn__inner')!.getAttribute('aria-busy')).toBe('false')
     expect(localStorage.getItem('token')).toBeNull()
   })
+
+  it('Enter in a field submits the form, but not while an input method is composing', async () => {
+    server.use(http.post(api('apiPub/login'), () => refuse(0, '手机号或密码错误')))
+    const press = (init: KeyboardEventInit) => {
+      h.top()!.querySelectorAll('input')[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }))
+      return h.flush()
+    }
+    await press({})
+    expect(messages()).toEqual(['请输入手机号', '请输入登录密码'])
+    await fill('13800000001', 'wrongpass')
+    await press({ isComposing: true })
+    expect(sent).toHaveLength(0)
+    await press({})
+    expect(sent.map((s) => s.path)).toEqual(['/apiPub/login'])
+  })
 })
 
 describe('the ways on from the password login', () => {
