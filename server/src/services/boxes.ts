@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
-import { absoluteUrl } from '../http/urls.js'
+import { absoluteUrl } from './addresses.js'
 import { commitment, commitmentText } from './boxPool.js'
 import { BoxKind, BoxPhase, boxPhase, saleOver } from './boxPhase.js'
 import './boxTables.js'

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
+import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import './boxTables.js'
 
 interface Day {
