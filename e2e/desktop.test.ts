@@ -32,11 +32,15 @@ const activeDot = (page: Page) => page.$$eval('.start__dots button', (ds) => ds.
 
 /** Back-to-top buttons showing inside the window. */
 const topButtonsInView = (page: Page) =>
-  page.$$eval('.ms-page:not([style*="display: none"]) .page-list__top', (els) =>
-    els.filter((e) => {
-      const r = e.getBoundingClientRect()
-      return getComputedStyle(e).display !== 'none' && r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight
-    }).length,
+  page.$$eval(
+    '.ms-page:not([style*="display: none"]) .page-list__top',
+    (els) =>
+      els.filter((e) => {
+        const r = e.getBoundingClientRect()
+        return (
+          getComputedStyle(e).display !== 'none' && r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight
+        )
+      }).length,
   )
 
 describe('a desktop window', () => {
@@ -91,7 +95,10 @@ describe('a desktop window', () => {
     const market = screen(page, 'pages/shop/shop')
     await market.locator('.goods-item').first().waitFor()
 
-    await market.locator('.page-list--own').first().evaluate((el) => el.scrollTo(0, 4000))
+    await market
+      .locator('.page-list--own')
+      .first()
+      .evaluate((el) => el.scrollTo(0, 4000))
     await expect.poll(() => topButtonsInView(page)).toBe(1)
     await market.locator('.van-tab', { hasText: 'NFT系列' }).click()
     await page.waitForTimeout(800)
@@ -120,7 +127,9 @@ describe('a desktop window', () => {
     await screen(page, 'pages/shop/shopDetail/shopDetail').getByRole('button', { name: '返回' }).click()
     await expect.poll(() => routeOf(page)).toBe('pages/shop/shop')
     // every page of the tabs is as wide as the window, so the right column is not cut off
-    await expect.poll(() => market.locator('.van-swipe-item').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width))).toEqual([320, 320, 320])
+    await expect
+      .poll(() => market.locator('.van-swipe-item').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width)))
+      .toEqual([320, 320, 320])
     const grid = await market.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .goods-item').nth(1).boundingBox()
     expect(grid!.x + grid!.width).toBeLessThanOrEqual(320)
     expect(errors).toEqual([])
