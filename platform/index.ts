@@ -5,6 +5,7 @@ export * from './feedback'
 export * from './device'
 export * from './capture'
 export * from './images'
+export * from './runtime'
 export {
   navigateTo,
   redirectTo,

@@ -15,6 +15,7 @@ import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
 import { shopRoutes } from './routes/shop.js'
+import { updateRoutes } from './routes/update.js'
 import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { FieldCipher } from './services/crypto.js'
@@ -45,6 +46,8 @@ export interface ServerOptions {
   trustProxy?: boolean
   /** Address invitation links start with ("https://app.example/register"); unset = the app on the requesting origin. */
   inviteLinkBase?: string
+  /** Folder of signed app update packages; unset = "packages" in the data folder. */
+  packagesDir?: string
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
 }
@@ -158,6 +161,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(orderRoutes)
   await app.register(walletRoutes)
   await app.register(circleRoutes)
+  await app.register(updateRoutes, { packagesDir: opts.packagesDir ?? (memory ? null : resolve(opts.dataDir, 'packages')) })
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies

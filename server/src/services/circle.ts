@@ -2,7 +2,7 @@
 // the author. Counts on a post move only inside the transaction that adds or removes the row
 // they count, so they always equal the rows.
 import type { AppContext } from '../context.js'
-import { absoluteUrl } from '../http/urls.js'
+import { absoluteUrl } from './addresses.js'
 import { refuse } from './refusal.js'
 import { formatDateTime } from './time.js'
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { ItemStatus, TradeKind } from '../db/schema.js'
 import { refuse } from './refusal.js'
-import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
+import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatCents } from './money.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts } from './timeouts.js'

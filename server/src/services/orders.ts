@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 import { refuse } from './refusal.js'
-import { absoluteUrl } from '../http/urls.js'
+import { absoluteUrl } from './addresses.js'
 import { formatCents } from './money.js'
 import { checkPayPassword } from './payPassword.js'
 import { serviceSettings } from './settings.js'
@@ -110,8 +110,9 @@ async function marketCancellationsToday(ctx: AppContext, buyerId: number, now: n
  * (state 110) until the order is paid, cancelled or runs out.
  */
 export async function createMarketOrder(ctx: AppContext, buyerId: number, itemId: number, priceCents: number, origin: string) {
+  await applyTimeouts(ctx)
   return await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { buyerId, itemId })
     const now = ctx.nowSec()
     if ((await marketCancellationsToday(ctx, buyerId, now)) >= DAILY_CANCEL_LIMIT) {
       refuse(`今日已累计取消${DAILY_CANCEL_LIMIT}次订单，今天不能再在商城下单`)
@@ -209,7 +210,7 @@ export async function payOrder(
   await checkPayPassword(ctx, buyerId, password)
 
   await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { buyerId, itemId: before.item_id })
     // Another request may have paid, cancelled or outlived it while the password was checked.
     const o = await ownOrder(ctx, buyerId, orderNo)
     assertPayable(o)
@@ -272,8 +273,9 @@ export async function payOrder(
 
 /** Cancels an unpaid order or one whose outside payment is under way; the copy goes back on sale. */
 export async function cancelOrder(ctx: AppContext, buyerId: number, orderNo: string): Promise<void> {
+  await applyTimeouts(ctx)
   await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { buyerId })
     const o = await ownOrder(ctx, buyerId, orderNo)
     if (o.status !== OrderStatus.Unpaid && o.status !== OrderStatus.Paying) {
       if (o.status === OrderStatus.Completed) refuse('订单已完成，不能取消')

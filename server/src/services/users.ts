@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import { accountGone } from './refusal.js'
-import { absoluteUrl } from '../http/urls.js'
+import { absoluteUrl } from './addresses.js'
 import { ItemStatus } from '../db/schema.js'
 import { formatCents } from './money.js'
 import { formatRate, serviceSettings } from './settings.js'
