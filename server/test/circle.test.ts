@@ -348,5 +348,6 @@ describe('demo circle', () => {
     } finally {
       await s.app.close()
     }
-  })
+    // the whole demo seed: scrypt for every account and the pictures drawn
+  }, 30000)
 })
