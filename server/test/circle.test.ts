@@ -196,6 +196,19 @@ describe('posting', () => {
     expect((await sharp((await fileAt(new URL(full1!).pathname))!).metadata()).format).toBe('jpeg')
   })
 
+  it('takes WebP and GIF as well, and stores them as JPEG', async () => {
+    const base = () => sharp({ create: { width: 120, height: 80, channels: 3, background: '#0a8' } })
+    const res = await publish(author, '两种格式', [
+      { name: 'img0', file: await base().webp().toBuffer(), filename: 'a.webp', type: 'image/webp' },
+      { name: 'img1', file: await base().gif().toBuffer(), filename: 'b.gif', type: 'image/gif' },
+    ])
+    expect(res.status).toBe(1)
+    const formats = []
+    for (const url of String((await feed(author))[0]!.imgs).split(','))
+      formats.push((await sharp((await fileAt(new URL(url).pathname))!).metadata()).format)
+    expect(formats).toEqual(['jpeg', 'jpeg'])
+  })
+
   it('keeps the text exactly as typed, as text: markup comes back as the same characters, not rendered or escaped', async () => {
     const text = '<img src=x onerror="alert(1)"><script>alert(2)</script>&amp; "引号"'
     expect((await publish(author, text, [await jpeg()])).status).toBe(1)
