@@ -39,7 +39,8 @@ export default defineConfig({
     outDir: 'dist',
     chunkSizeWarningLimit: 300,
     rollupOptions: {
-      input: 'index.html',
+      // the local agreement page is a page of its own beside the app
+      input: { index: 'index.html', serve: 'hybrid/html/serve.html' },
     },
   },
   server: {

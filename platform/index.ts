@@ -4,8 +4,8 @@ export * from './bus'
 export * from './feedback'
 export * from './device'
 export * from './capture'
-export * from './images'
 export * from './runtime'
+export * from './images'
 export {
   navigateTo,
   redirectTo,

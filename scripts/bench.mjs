@@ -116,6 +116,11 @@ try {
   }
   runs.sort((a, b) => a - b)
   console.log(`\nCold start to the home tab with its cards (CPU ×4, 20 ms / 12 Mbit/s): median ${runs[1]} ms (runs: ${runs.join(', ')} ms)`)
+  // the box screens first: the list benchmark adds rows to the database
+  if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
+    const { benchBoxes } = await import('./bench-boxes.mjs')
+    await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
+  }
   if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
     const { benchCircle } = await import('./bench-circle.mjs')
     await benchCircle({ server, base, token, phone })

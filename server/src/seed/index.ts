@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import type { FileStore } from '../files/store.js'
 import { drawCommunityPictures, seedCommunity } from './community.js'
 import { hashSecret } from '../services/passwords.js'
+import { seedDocuments } from './accounts.js'
 import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
 import { formatCents } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
@@ -10,6 +11,8 @@ import { formatDateTime } from '../services/time.js'
 import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
 import { bookHonour } from '../services/honour.js'
 import { book, bookPlatform } from '../services/wallet.js'
+import { seedWallet } from './wallet.js'
+import { seedBoxes } from './boxes.js'
 import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 
 /*
@@ -480,6 +483,8 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
 
     await seedSales(ctx, users, uid, sales)
     await seedOpenOrders(ctx, uid, base)
+    await seedWallet(ctx, uid, base, (key) => users.find((u) => u.key === key)!.phone, SEED_SETTINGS.cashFeeBasisPoints)
+    await seedBoxes(ctx, { mainId: uid('main'), creatorId: uid('studio') }, base)
     for (const h of HONOUR) {
       await bookHonour(ctx, { userId: uid(h.user), amount: h.amount, kind: h.kind, note: h.note, at: base - h.ago })
     }
@@ -509,6 +514,7 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
         )
     }
 
+    await seedDocuments(ctx, base)
     await seedCommunity(ctx, uid, base)
 
     await q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
