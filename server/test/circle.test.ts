@@ -196,6 +196,17 @@ describe('posting', () => {
     expect((await sharp((await fileAt(new URL(full1!).pathname))!).metadata()).format).toBe('jpeg')
   })
 
+  it('takes several large photos in one post (well over the JSON body limit)', async () => {
+    const big = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#806040', noise: { type: 'gaussian', mean: 120, sigma: 15 } },
+    })
+      .jpeg({ quality: 85 })
+      .toBuffer()
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024)
+    expect((await publish(author, '三张大图', [big, big, big])).status).toBe(1)
+    expect(String((await feed(author))[0]!.imgs).split(',')).toHaveLength(3)
+  }, 30000)
+
   it('takes WebP and GIF as well, and stores them as JPEG', async () => {
     const base = () => sharp({ create: { width: 120, height: 80, channels: 3, background: '#0a8' } })
     const res = await publish(author, '两种格式', [
