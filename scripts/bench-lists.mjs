@@ -5,10 +5,10 @@ const PAGES = 30
 const SIZE = 10
 
 async function addListings(q, wanted) {
-  const listed = await q.sql('SELECT * FROM nft_items WHERE status = 2 ORDER BY id').all()
+  const listed = await q.sql('SELECT * FROM nft_items WHERE status = 2').all()
   if (!listed.length) throw new Error('no listed copy to copy from')
   const cols = Object.keys(listed[0]).filter((c) => c !== 'id')
-  const insert = `INSERT INTO nft_items (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+  const insert = q.sql(`INSERT INTO nft_items (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
   const maxNo = await q.sql('SELECT nft_id, MAX(item_no) AS n FROM nft_items GROUP BY nft_id').all()
   const next = new Map(maxNo.map((r) => [r.nft_id, r.n]))
   const now = Math.floor(Date.now() / 1000)
@@ -21,7 +21,7 @@ async function addListings(q, wanted) {
       row.certificate_no = `BENCH-${row.nft_id}-${n}`
       row.listed_at = now - i
       row.look_num = 0
-      await q.sql(insert).run(...cols.map((c) => row[c]))
+      await insert.run(...cols.map((c) => row[c]))
     }
   })
 }
