@@ -3,7 +3,7 @@ import { ItemStatus, OrderStatus, OrderType } from '../src/db/schema.js'
 import { sign, type Params } from '../src/providers/sign.js'
 import { saveServiceSettings } from '../src/services/settings.js'
 import { saveWalletSettings } from '../src/services/walletSettings.js'
-import { get, post } from './helpers.js'
+import { get, post, startServer, tokenFor } from './helpers.js'
 import { Market, PAY, type Account } from './fixture.js'
 
 let m: Market
@@ -283,6 +283,42 @@ describe('a payment under way on an outside channel', () => {
     })
     expect(late.body).toContain('支付单已关闭')
     expect(await p(buyer, '/apiOrder/continuePay', { order_id: orderNo })).toMatchObject({ status: 0, info: '订单已关闭，请重新下单' })
+  })
+
+  it('cancelled by the buyer, its charge is closed at the provider and can no longer be paid', async () => {
+    const seller = await m.user({ balanceCents: 0 })
+    const buyer = await m.user({ balanceCents: 0 })
+    const { item, orderNo } = await payingOrder(buyer, seller)
+    const url = (await p(buyer, '/apiOrder/continuePay', { order_id: orderNo })).result.url as string
+    expect(await m.cancel(buyer, orderNo)).toMatchObject({ status: 1 })
+    const late = await m.s.app.inject({
+      method: 'POST',
+      url: new URL(url).pathname + '/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    })
+    expect(late.body).toContain('支付单已关闭')
+    expect(await m.item(item)).toMatchObject({ owner_id: seller.id, status: ItemStatus.Listed })
+    expect(await m.balance(buyer)).toBe(0)
+  })
+
+  it('the seeded payments under way end on the server after the channel time, seen from a seller list', async () => {
+    const demo = await startServer({ sweepIntervalMs: 0 })
+    try {
+      const dq = demo.app.ctx.q
+      const paying = await dq.sql<{ item_id: number }>('SELECT item_id FROM orders WHERE status = ? ORDER BY id').all(OrderStatus.Paying)
+      expect(paying.length).toBe(2)
+      const seller = await tokenFor(demo, '13800000001')
+      demo.clock.advance(16 * 60)
+      const list = await get(demo.app, '/apiOrder/sellList', { itype: '1' }, { token: seller })
+      expect(list.status).toBe(1)
+      expect(await dq.sql('SELECT id FROM orders WHERE status = ?').all(OrderStatus.Paying)).toEqual([])
+      for (const o of paying) {
+        expect(await dq.sql('SELECT status FROM nft_items WHERE id = ?').get(o.item_id)).toEqual({ status: ItemStatus.Listed })
+      }
+    } finally {
+      await demo.app.close()
+    }
   })
 
   it('a recharge whose notice never came is asked about when its time is up, and credited', async () => {
