@@ -415,6 +415,23 @@ describe('card binding and the payment account', () => {
     }
   })
 
+  it('sends a binding code to a phone at most once a minute', async () => {
+    const a = await m.user()
+    expect(await p(a, '/apiEasy/fastbindbank', { ...who, card_id: cardNo(60) })).toMatchObject({ status: 1 })
+    expect(await p(a, '/apiEasy/fastbindbank', { ...who, card_id: cardNo(61) })).toMatchObject({
+      status: 0,
+      info: '验证码发送过于频繁，请稍后再试',
+    })
+    expect(await n('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?', who.tel_no)).toBe(1)
+    m.s.clock.advance(60)
+    expect(await p(a, '/apiEasy/fastbindbank', { ...who, card_id: cardNo(61) })).toMatchObject({ status: 1 })
+    // only the newest counts: the first card's code no longer binds
+    const [older] = await q().sql<{ body: string }>('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id').all(who.tel_no)
+    expect(await p(a, '/apiEasy/fastbindbankconfirm', { phoneCode: /验证码(\d{6})/.exec(older!.body)![1] })).toMatchObject({ status: 0 })
+    expect(await p(a, '/apiEasy/fastbindbankconfirm', { phoneCode: await lastCode(who.tel_no) })).toMatchObject({ status: 1 })
+    expect((await g(a, '/apiAcc/bankinfo')).result.bank_num).toMatch(new RegExp(cardNo(61).slice(-4) + '$'))
+  })
+
   it('sends a card of a web-verifying issuer to the provider page and takes it in once verified there', async () => {
     const a = await m.user()
     const started = await p(a, '/apiEasy/fastbindbank', { ...who, card_id: cardNo(7, '622588') })
