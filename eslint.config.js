@@ -39,4 +39,21 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    // The server's layers read one way: db → services → http/routes, the seed above the services.
+    files: ['server/src/services/**/*.ts', 'server/src/db/**/*.ts', 'server/src/files/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http/*', '**/routes/*', '**/seed/*', 'fastify'],
+              message: 'services and storage sit below the HTTP layer and the seed',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

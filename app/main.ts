@@ -1,10 +1,11 @@
 // The entry module: the UI kit's base styles, the shell, then the platform opens the entry route.
 import 'vant/es/style/base.css'
 import './styles.css'
-import { startPlatform } from '@/platform'
+import { registerServiceWorker, startPlatform } from '@/platform'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
+import { signedInGuard } from './signIn'
 
 void startPlatform({
   routes: ROUTES,
@@ -13,4 +14,7 @@ void startPlatform({
   el: '#app',
   setup: installShell,
   onLaunch,
+  addressGuard: signedInGuard,
 })
+// the shell from the installed package: offline starts and signed updates
+registerServiceWorker()

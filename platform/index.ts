@@ -4,6 +4,8 @@ export * from './bus'
 export * from './feedback'
 export * from './device'
 export * from './capture'
+export * from './runtime'
+export * from './images'
 export {
   navigateTo,
   redirectTo,

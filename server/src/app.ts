@@ -10,10 +10,14 @@ import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
 import { AccountGone, Refusal } from './services/refusal.js'
+import { accountRoutes } from './routes/account.js'
+import { boxRoutes } from './routes/box.js'
+import { circleRoutes } from './routes/circle.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
 import { shopRoutes } from './routes/shop.js'
+import { updateRoutes } from './routes/update.js'
 import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
@@ -45,6 +49,8 @@ export interface ServerOptions {
   trustProxy?: boolean
   /** Address invitation links start with ("https://app.example/register"); unset = the app on the requesting origin. */
   inviteLinkBase?: string
+  /** Folder of signed app update packages; unset = "packages" in the data folder. */
+  packagesDir?: string
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
   /** Plug in the simulated payment provider (always on in demo mode). */
@@ -159,7 +165,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(shopRoutes)
   await app.register(orderRoutes)
   await app.register(walletRoutes)
+  await app.register(updateRoutes, { packagesDir: opts.packagesDir ?? (memory ? null : resolve(opts.dataDir, 'packages')) })
+  await app.register(accountRoutes)
   await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
+  await app.register(boxRoutes)
+  await app.register(circleRoutes)
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies

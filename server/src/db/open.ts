@@ -114,8 +114,10 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let where: string
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
-    // A connection dropped while idle must not take the process down; the pool makes a new one.
+    // A connection the database drops must not take the process down: the query on it fails
+    // (the request gets the plain server error) and the pool makes a new connection.
     pool.on('error', () => undefined)
+    pool.on('connect', (client) => client.on('error', () => undefined))
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     dialect = 'postgres'
     const u = new URL(opts.databaseUrl)

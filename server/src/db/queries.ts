@@ -11,7 +11,7 @@ export interface Statement<Row> {
 
 // PostgreSQL's answers to "try again": a serializable conflict or a deadlock.
 const RETRYABLE = new Set(['40001', '40P01'])
-const MAX_ATTEMPTS = 40
+const MAX_ATTEMPTS = 200
 
 /** "?" placeholders to "$1, $2, …", leaving quoted text, identifiers and comments alone. */
 export function numberPlaceholders(text: string): string {
@@ -107,7 +107,7 @@ export class Queries {
       } catch (err) {
         const code = (err as { code?: unknown }).code
         if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err
-        await sleep(Math.random() * Math.min(2 ** attempt, 64))
+        await sleep(Math.random() * Math.min(2 ** attempt, 100))
       }
     }
   }

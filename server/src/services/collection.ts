@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { ItemStatus, TradeKind } from '../db/schema.js'
 import { refuse } from './refusal.js'
-import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
+import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { CARD_SELECT, cardOf, creatorRef, detailRow, detailsOf, tradeEntries, type CardRow, type DetailRow } from './market.js'
 import { formatCents } from './money.js'
 import { checkPayPassword } from './payPassword.js'
@@ -116,7 +116,7 @@ export async function myNft(ctx: AppContext, userId: number, itemId: number, ori
       nft_code_only: r.block_height === null ? NO_BLOCK_CODE : '',
     },
     author: creatorRef(r, origin),
-    log: await tradeEntries(ctx, itemId, HISTORY_IN_DETAIL, 0),
+    log: await tradeEntries(ctx, itemId, HISTORY_IN_DETAIL, 0, userId),
     open: r.transferable === 1,
   }
 }
@@ -175,7 +175,7 @@ export async function listForSale(ctx: AppContext, userId: number, itemId: numbe
   await assertFree(ctx, userId, itemId, 'list')
   await checkPayPassword(ctx, userId, payPassword)
   await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { itemId })
     await assertFree(ctx, userId, itemId, 'list')
     const listed = (
       await ctx.q
@@ -188,8 +188,9 @@ export async function listForSale(ctx: AppContext, userId: number, itemId: numbe
 
 /** Takes a listed copy off the market; refused while an order holds it. */
 export async function withdrawFromSale(ctx: AppContext, userId: number, itemId: number): Promise<void> {
+  await applyTimeouts(ctx)
   await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { itemId })
     const item = await itemState(ctx, itemId)
     if (!item) refuse('藏品不存在')
     if (item.owner_id !== userId) refuse('您不是该藏品的持有人')
@@ -224,7 +225,7 @@ export async function giveAway(ctx: AppContext, userId: number, itemId: number, 
   await assertFree(ctx, userId, itemId, 'give')
   await checkPayPassword(ctx, userId, payPassword)
   await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { itemId })
     await assertFree(ctx, userId, itemId, 'give')
     const to = await recipientOf(ctx, recipientPhone)
     const now = ctx.nowSec()

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import { BannerStatus } from '../db/schema.js'
-import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
+import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatDateTime } from './time.js'
 
 const HOME_ANNOUNCEMENTS = 20

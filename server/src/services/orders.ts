@@ -2,13 +2,14 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 import { refuse } from './refusal.js'
-import { absoluteUrl } from '../http/urls.js'
+import { absoluteUrl } from './addresses.js'
 import { formatCents } from './money.js'
 import { checkPayPassword } from './payPassword.js'
 import { serviceSettings } from './settings.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts, UNPAID_ORDER_SECONDS } from './timeouts.js'
 import { book, bookPlatform } from './wallet.js'
+import { deliverBox, releaseBox } from './boxStock.js'
 
 export const DAILY_CANCEL_LIMIT = 3
 
@@ -34,7 +35,7 @@ export function dayStart(t: number): number {
   return Math.floor((t + CST_OFFSET) / DAY) * DAY - CST_OFFSET
 }
 
-interface OrderRow {
+export interface OrderRow {
   id: number
   order_no: string
   buyer_id: number
@@ -52,6 +53,7 @@ interface OrderRow {
   expires_at: number
   closed_at: number | null
   close_reason: string
+  box_id: number | null
   class_name: string | null
   certificate_no: string | null
 }
@@ -59,7 +61,7 @@ interface OrderRow {
 const ORDER_SELECT = `
   SELECT o.id, o.order_no, o.buyer_id, o.seller_id, o.item_id, o.type, o.title, o.image, o.price_cents, o.fee_cents,
          o.status, o.paytype, o.pay_channel, o.created_at, o.expires_at, o.closed_at, o.close_reason,
-         s.name AS class_name, i.certificate_no
+         o.box_id, s.name AS class_name, i.certificate_no
     FROM orders o
     LEFT JOIN nft_items i ON i.id = o.item_id
     LEFT JOIN nft n ON n.id = i.nft_id
@@ -110,8 +112,9 @@ async function marketCancellationsToday(ctx: AppContext, buyerId: number, now: n
  * (state 110) until the order is paid, cancelled or runs out.
  */
 export async function createMarketOrder(ctx: AppContext, buyerId: number, itemId: number, priceCents: number, origin: string) {
+  await applyTimeouts(ctx)
   return await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { buyerId, itemId })
     const now = ctx.nowSec()
     if ((await marketCancellationsToday(ctx, buyerId, now)) >= DAILY_CANCEL_LIMIT) {
       refuse(`今日已累计取消${DAILY_CANCEL_LIMIT}次订单，今天不能再在商城下单`)
@@ -166,7 +169,7 @@ export async function createMarketOrder(ctx: AppContext, buyerId: number, itemId
   })
 }
 
-async function loadOrder(ctx: AppContext, id: number): Promise<OrderRow> {
+export async function loadOrder(ctx: AppContext, id: number): Promise<OrderRow> {
   return (await ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`).get(id)) as OrderRow
 }
 
@@ -209,7 +212,7 @@ export async function payOrder(
   await checkPayPassword(ctx, buyerId, password)
 
   await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { buyerId, itemId: before.item_id })
     // Another request may have paid, cancelled or outlived it while the password was checked.
     const o = await ownOrder(ctx, buyerId, orderNo)
     assertPayable(o)
@@ -235,7 +238,9 @@ export async function settleSale(ctx: AppContext, orderId: number, fromStatus: n
   if (done !== 1) refuse('订单状态已变化，请刷新后再试')
 
   const note = o.title
-  await book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买藏品「${note}」` })
+  const what = o.box_id !== null ? '盲盒' : '藏品'
+  await book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买${what}「${note}」` })
+  if (o.box_id !== null) await deliverBox(ctx, { ...o, box_id: o.box_id })
 
   if (o.type === OrderType.Market && o.item_id !== null && o.seller_id !== null) {
     const lock = (await serviceSettings(ctx)).resaleLockSeconds
@@ -284,8 +289,9 @@ export async function settleSale(ctx: AppContext, orderId: number, fromStatus: n
 
 /** Cancels an unpaid order or one whose outside payment is under way; the copy goes back on sale. */
 export async function cancelOrder(ctx: AppContext, buyerId: number, orderNo: string): Promise<void> {
+  await applyTimeouts(ctx)
   await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
+    await applyTimeouts(ctx, { buyerId })
     const o = await ownOrder(ctx, buyerId, orderNo)
     if (o.status !== OrderStatus.Unpaid && o.status !== OrderStatus.Paying) {
       if (o.status === OrderStatus.Completed) refuse('订单已完成，不能取消')
@@ -298,6 +304,7 @@ export async function cancelOrder(ctx: AppContext, buyerId: number, orderNo: str
         .run(OrderStatus.Cancelled, now, o.id, OrderStatus.Unpaid, OrderStatus.Paying)
     ).changes
     if (closed !== 1) refuse('订单状态已变化，请刷新后再试')
+    if (o.box_id !== null) await releaseBox(ctx, o.id)
     if (o.item_id !== null) {
       await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
     }
