@@ -73,14 +73,18 @@ describe('API client', () => {
     expect(localStorage.getItem('token')).toBe('t')
   })
 
-  it('on 1005 shows the message, removes the token and relaunches at login 1000 ms later', async () => {
+  it('on 1005 shows the message, removes the token and its profile entry, and relaunches at login 1000 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     localStorage.setItem('token', 'old')
+    localStorage.setItem('old_userInfo', JSON.stringify({ data: { phone: '13800000001' }, expts: 9e9 }))
+    localStorage.setItem('other_userInfo', JSON.stringify({ data: { phone: '13800000002' }, expts: 9e9 }))
     server.use(http.get(api('apiUser/userinfo'), () => refuse(1005, '登录已失效，请重新登录')))
     const err = await client.get('/apiUser/userinfo').catch((e) => e)
     expect(err.kind).toBe('signedOut')
     expect(platform.showPlainToast).toHaveBeenCalledWith('登录已失效，请重新登录')
     expect(localStorage.getItem('token')).toBeNull()
+    expect(localStorage.getItem('old_userInfo')).toBeNull()
+    expect(localStorage.getItem('other_userInfo')).not.toBeNull()
     vi.advanceTimersByTime(999)
     expect(platform.reLaunch).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
