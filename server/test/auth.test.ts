@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { pruneOldRows } from '../src/services/housekeeping.js'
 import { LOGIN_LIMITS } from '../src/services/login.js'
 import { endOtherSessions, SESSION_LIFETIME } from '../src/services/sessions.js'
@@ -106,6 +106,11 @@ describe('password login', () => {
     }
     expect((await loginFrom(sprayer, '13900009999', 'Password1')).info).toBe('登录尝试次数过多，请15分钟后再试')
     expect((await loginFrom(sprayer, '13800000006', 'demo123456')).info).toMatch(/^登录尝试次数过多/)
+    // a locked address is refused before its fields are decrypted
+    const decrypt = vi.spyOn(s.app.ctx.cipher, 'decryptFields')
+    expect((await loginFrom(sprayer, '13800000006', 'demo123456')).info).toMatch(/^登录尝试次数过多/)
+    expect(decrypt).not.toHaveBeenCalled()
+    decrypt.mockRestore()
     // the same /64 is the same client
     expect((await loginFrom('2001:db8:1:2::5', '13800000006', 'x')).info).toBe('手机号或密码错误')
     expect((await loginFrom('2001:db8:1:2:ffff::9', '13800000006', 'demo123456')).status).toBe(1)

@@ -33,7 +33,12 @@ describe('field encryption round trip', () => {
     expect(a).toHaveLength(172)
     expect(b).toHaveLength(172)
     expect(a).not.toBe(b)
-    await expect(cipher.decryptFields([{ value: a, maxBlocks: 1 }, { value: b, maxBlocks: 1 }])).resolves.toEqual(['demo123456', 'demo123456'])
+    await expect(
+      cipher.decryptFields([
+        { value: a, maxBlocks: 1 },
+        { value: b, maxBlocks: 1 },
+      ]),
+    ).resolves.toEqual(['demo123456', 'demo123456'])
   })
 
   it('reads a public key whose lines are indented', async () => {
@@ -70,9 +75,12 @@ describe('field decryption failures', () => {
   })
 
   it('fails the whole set when one field of a request does not decrypt', async () => {
-    await expect(cipher.decryptFields([{ value: good, maxBlocks: 1 }, { value: flipped.toString('base64'), maxBlocks: 1 }])).rejects.toThrow(
-      FieldDecryptError,
-    )
+    await expect(
+      cipher.decryptFields([
+        { value: good, maxBlocks: 1 },
+        { value: flipped.toString('base64'), maxBlocks: 1 },
+      ]),
+    ).rejects.toThrow(FieldDecryptError)
   })
 })
 

@@ -81,7 +81,12 @@ describe('collectible detail', () => {
 
   it('answers no HEAD request, so a HEAD cannot count a view', async () => {
     const before = (await info(held)).json().result.details.look_num as number
-    const head = await m.s.app.inject({ method: 'HEAD', url: '/apiShop/nftInfo', query: { nft_id: String(held) }, remoteAddress: '192.0.2.9' })
+    const head = await m.s.app.inject({
+      method: 'HEAD',
+      url: '/apiShop/nftInfo',
+      query: { nft_id: String(held) },
+      remoteAddress: '192.0.2.9',
+    })
     expect(head.statusCode).toBe(404)
     expect((await info(held)).json().result.details.look_num).toBe(before)
   })

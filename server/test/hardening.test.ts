@@ -81,7 +81,13 @@ describe('rate limits', () => {
     const s = await startServer({ trustProxy: true, rateLimits: { login: 2 } })
     try {
       const via = (client: string) =>
-        s.app.inject({ method: 'POST', url: '/apiPub/login', remoteAddress: '10.0.0.1', headers: { 'x-forwarded-for': client }, payload: loginBody(s) })
+        s.app.inject({
+          method: 'POST',
+          url: '/apiPub/login',
+          remoteAddress: '10.0.0.1',
+          headers: { 'x-forwarded-for': client },
+          payload: loginBody(s),
+        })
       expect((await via('203.0.113.1')).json().status).toBe(1)
       expect((await via('203.0.113.1')).json().status).toBe(1)
       expect((await via('203.0.113.1')).json().info).toBe(TOO_MANY)
@@ -186,7 +192,12 @@ describe('HTTP edges', () => {
       const seller = await m.user()
       const buyer = await m.user({ balanceCents: 20000 })
       const orderId = (await m.order(buyer, await m.copy(seller))).result.order_id
-      const head = await m.s.app.inject({ method: 'HEAD', url: '/apiOrder/cancelOrder', query: { order_id: orderId }, headers: buyer.headers })
+      const head = await m.s.app.inject({
+        method: 'HEAD',
+        url: '/apiOrder/cancelOrder',
+        query: { order_id: orderId },
+        headers: buyer.headers,
+      })
       expect(head.statusCode).toBe(404)
       const row = await m.s.app.ctx.q.sql<{ status: number }>('SELECT status FROM orders WHERE order_no = ?').get(orderId)
       expect(row?.status).toBe(OrderStatus.Unpaid)

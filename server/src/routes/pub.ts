@@ -5,7 +5,7 @@ import { decryptedFields } from '../http/secure.js'
 import { sharedLimit } from '../http/limits.js'
 import { originOf } from '../http/urls.js'
 import { homeData } from '../services/content.js'
-import { passwordLogin } from '../services/login.js'
+import { passwordLogin, refuseLockedClient } from '../services/login.js'
 import { checkCountryCode, normalizePhone } from '../services/phone.js'
 
 export async function pubRoutes(app: FastifyInstance): Promise<void> {
@@ -15,6 +15,7 @@ export async function pubRoutes(app: FastifyInstance): Promise<void> {
   app.post('/apiPub/login', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
     checkCountryCode(f.raw('om'))
+    await refuseLockedClient(ctx, request.ip)
     const [phoneText = '', password = ''] = await decryptedFields(ctx, f, [
       { name: 'phone', missing: '请输入手机号' },
       { name: 'loginPwd', missing: '请输入登录密码' },

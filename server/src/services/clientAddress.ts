@@ -27,12 +27,17 @@ export function clientOf(ip: string): string {
   if (!groups) return `v4:${ip}`
   const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff
   if (mapped) return `v4:${groups[6]! >> 8}.${groups[6]! & 255}.${groups[7]! >> 8}.${groups[7]! & 255}`
-  return `v6:${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
+  return `v6:${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`
 }
 
 /** What the database keeps of a client: a hash, never the address itself. */
 export function clientKey(ip: string): string {
-  return createHash('sha256').update(`client:${clientOf(ip)}`).digest('hex')
+  return createHash('sha256')
+    .update(`client:${clientOf(ip)}`)
+    .digest('hex')
 }
 
 /** 127.0.0.0/8 and ::1 (also IPv4-mapped). */

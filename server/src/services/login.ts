@@ -84,6 +84,12 @@ function refuseIfLocked(st: Standing): void {
   if (st.accountWait > 0) refuse(LOGIN_MESSAGES.accountDelay(st.accountWait))
 }
 
+/** Refuses a locked client address at once, before its fields are decrypted. */
+export async function refuseLockedClient(ctx: AppContext, clientIp: string): Promise<void> {
+  const st = await standing(ctx, '', clientKey(clientIp), ctx.nowSec())
+  if (st.addressWait > 0) refuse(LOGIN_MESSAGES.addressLocked(st.addressWait))
+}
+
 /**
  * Signs in with phone and login password from a client address and returns a new token.
  * Unknown phones and wrong passwords answer alike and count alike, so neither the answer nor

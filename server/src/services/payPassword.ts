@@ -52,7 +52,9 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
         .sql<{ n: number }>('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ? AND pending = 1 AND at > ?')
         .get(userId, now - PENDING_STALE_SECONDS)
       if (failures + (running?.n ?? 0) >= PAY_LOCK.maxFailures) return null
-      const row = await ctx.q.sql<{ id: number }>('INSERT INTO pay_attempts (user_id, pending, at) VALUES (?, 1, ?) RETURNING id').get(userId, now)
+      const row = await ctx.q
+        .sql<{ id: number }>('INSERT INTO pay_attempts (user_id, pending, at) VALUES (?, 1, ?) RETURNING id')
+        .get(userId, now)
       return row!.id
     },
     '支付请求过多，请稍后再试',

@@ -25,9 +25,7 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
     await ctx.q
       .sql('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(userId, hashToken(token), now, now + SESSION_LIFETIME.idleSeconds)
-    const live = await ctx.q
-      .sql<{ id: number }>('SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-      .all(userId)
+    const live = await ctx.q.sql<{ id: number }>('SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(userId)
     for (const old of live.slice(SESSION_LIFETIME.perAccount)) {
       await ctx.q.sql('DELETE FROM sessions WHERE id = ?').run(old.id)
     }

@@ -7,15 +7,24 @@ export async function up(db: AnyDb): Promise<void> {
   const s = db.schema
   // address_hash: SHA-256 of the client address (its /64 for IPv6); pending: a check still running.
   if (!(await hasColumn(db, 'login_attempts', 'address_hash'))) {
-    await s.alterTable('login_attempts').addColumn('address_hash', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await s
+      .alterTable('login_attempts')
+      .addColumn('address_hash', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
   }
   if (!(await hasColumn(db, 'login_attempts', 'pending'))) {
-    await s.alterTable('login_attempts').addColumn('pending', INT, (c) => c.notNull().defaultTo(0)).execute()
+    await s
+      .alterTable('login_attempts')
+      .addColumn('pending', INT, (c) => c.notNull().defaultTo(0))
+      .execute()
   }
   await s.createIndex('login_attempts_address').ifNotExists().on('login_attempts').columns(['address_hash', 'at']).execute()
   await s.createIndex('login_attempts_at').ifNotExists().on('login_attempts').column('at').execute()
   if (!(await hasColumn(db, 'pay_attempts', 'pending'))) {
-    await s.alterTable('pay_attempts').addColumn('pending', INT, (c) => c.notNull().defaultTo(0)).execute()
+    await s
+      .alterTable('pay_attempts')
+      .addColumn('pending', INT, (c) => c.notNull().defaultTo(0))
+      .execute()
   }
   await s.createIndex('pay_attempts_at').ifNotExists().on('pay_attempts').column('at').execute()
 
