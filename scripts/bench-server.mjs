@@ -249,20 +249,19 @@ async function stallProbe() {
         ],
       ]
       for (const [name, opts] of targets) probeRows.push(await probe(`${name}, ${config}`, opts))
-      for (const [flood, body] of floods) {
+      // the same number of connections asking for a path that does not exist: what any
+      // second load costs the one event loop, for comparison with the login floods
+      const control = ['8 connections of GET /nowhere', { url: `${server.url}/nowhere` }]
+      const loginFloods = floods.map(([flood, body]) => [
+        `login flood (${flood})`,
+        { url: `${server.url}/apiPub/login`, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      ])
+      for (const [flood, floodOpts] of [control, ...loginFloods]) {
         for (const [name, opts] of targets) {
           const answers = floodAnswers(flood)
           const [row] = await Promise.all([
-            probe(`${name} + login flood (${flood}), ${config}`, opts),
-            autocannon({
-              url: `${server.url}/apiPub/login`,
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify(body),
-              connections: 8,
-              duration: SECONDS,
-              setupClient: answers.setupClient,
-            }),
+            probe(`${name} + ${flood}, ${config}`, opts),
+            autocannon({ ...floodOpts, connections: 8, duration: SECONDS, setupClient: answers.setupClient }),
           ])
           probeRows.push({ ...row, flood: answers.summary() })
         }
