@@ -37,6 +37,9 @@ type Done = (err: Error | null, hit?: Hit) => void
 function storeFor(ctx: AppContext) {
   return class LimitStore implements FastifyRateLimitStore {
     private readonly local = new Map<string, { window: number; hits: number }>()
+    // Clients already over a shared limit in this window: counts only grow until the window
+    // ends, so the refusal needs no further write (a flood costs one row update per instance).
+    private readonly over = new Map<string, number>()
 
     constructor(
       _opts: unknown,
@@ -44,7 +47,7 @@ function storeFor(ctx: AppContext) {
       private readonly shared = false,
     ) {}
 
-    incr(key: string, done: Done, timeWindow = WINDOW_MS): void {
+    incr(key: string, done: Done, timeWindow = WINDOW_MS, max = Infinity): void {
       const now = ctx.now()
       const window = Math.floor(now / timeWindow)
       const ttl = (window + 1) * timeWindow - now
@@ -55,6 +58,7 @@ function storeFor(ctx: AppContext) {
         this.local.set(key, { window, hits })
         return done(null, { current: hits, ttl })
       }
+      if ((this.over.get(key) ?? 0) > now) return done(null, { current: max + 1, ttl })
       const bucket = createHash('sha256').update(`${this.bucket}|${key}`).digest('hex')
       ctx.q
         .sql<{ hits: number }>(
@@ -64,7 +68,14 @@ function storeFor(ctx: AppContext) {
         )
         .get(bucket, window * timeWindow)
         .then(
-          (row) => done(null, { current: Number(row?.hits ?? 1), ttl }),
+          (row) => {
+            const hits = Number(row?.hits ?? 1)
+            if (hits > max) {
+              if (this.over.size >= 20_000) this.over.clear()
+              this.over.set(key, (window + 1) * timeWindow)
+            }
+            done(null, { current: hits, ttl })
+          },
           (err: Error) => done(err),
         )
     }
