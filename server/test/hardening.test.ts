@@ -181,7 +181,7 @@ describe('HTTP edges', () => {
     expect(res.headers.get('x-frame-options')).toBe('DENY')
     const csp = res.headers.get('content-security-policy') ?? ''
     expect(csp).toContain("script-src 'self'")
-    expect(csp).toContain('frame-src https://pay.example')
+    expect(csp).toContain("frame-src 'self' https://pay.example;")
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).not.toMatch(/script-src[^;]*unsafe/)
   })

@@ -27,7 +27,8 @@ export function contentSecurityPolicy(opts: PageSecurity): Record<string, string
     'connect-src': ["'self'", ...(opts.connectSources ?? [])],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
-    'frame-src': opts.frameSources?.length ? opts.frameSources : ["'none'"],
+    // the app's own pages (a demo's stand-in provider pages) and the configured providers only
+    'frame-src': ["'self'", ...(opts.frameSources ?? [])],
     'frame-ancestors': ["'none'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
