@@ -107,7 +107,8 @@ describe('password login', () => {
   it('stops one address guessing across many phones, and no other address', async () => {
     const sprayer = '203.0.113.77'
     for (let i = 1; i < LOGIN_LIMITS.addressMaxWrong; i++) {
-      expect((await loginFrom(sprayer, `1390000${String(i).padStart(4, '0')}`, 'Password1')).info).toBe('手机号或密码错误')
+      // one wrong try of each phone: each still has four before its wait
+      expect((await loginFrom(sprayer, `1390000${String(i).padStart(4, '0')}`, 'Password1')).info).toBe('手机号或密码错误，还可尝试4次')
     }
     expect((await loginFrom(sprayer, '13900009999', 'Password1')).info).toBe('登录尝试次数过多，请15分钟后再试')
     expect((await loginFrom(sprayer, '13800000006', 'demo123456')).info).toMatch(/^登录尝试次数过多/)
@@ -117,7 +118,7 @@ describe('password login', () => {
     expect(decrypt).not.toHaveBeenCalled()
     decrypt.mockRestore()
     // the same /64 is the same client
-    expect((await loginFrom('2001:db8:1:2::5', '13800000006', 'x')).info).toBe('手机号或密码错误')
+    expect((await loginFrom('2001:db8:1:2::5', '13800000006', 'x')).info).toBe('手机号或密码错误，还可尝试4次')
     expect((await loginFrom('2001:db8:1:2:ffff::9', '13800000006', 'demo123456')).status).toBe(1)
     expect((await loginFrom(OWNER, '13800000006', 'demo123456')).status).toBe(1)
     s.clock.advance(LOGIN_LIMITS.windowSeconds)
@@ -131,7 +132,7 @@ describe('password login', () => {
 
   it('lets parallel wrong guesses past the limit no faster than one by one', async () => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom('198.51.100.21', '13800000002', `guess-${i}`)))
-    const wrong = answers.filter((a) => a.info === '手机号或密码错误').length
+    const wrong = answers.filter((a) => a.info.startsWith('手机号或密码错误')).length
     expect(wrong).toBe(LOGIN_LIMITS.freeTries - 1)
     expect(answers.every((a) => a.status === 0)).toBe(true)
   })
