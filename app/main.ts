@@ -5,6 +5,7 @@ import { startPlatform } from '@/platform'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
+import { linkPolicy } from './links'
 
 void startPlatform({
   routes: ROUTES,
@@ -13,4 +14,5 @@ void startPlatform({
   el: '#app',
   setup: installShell,
   onLaunch,
+  links: linkPolicy,
 })

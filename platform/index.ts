@@ -23,4 +23,7 @@ export {
   type Query,
 } from './router'
 export * from './lifecycle'
-export { startPlatform, type StartOptions, type LaunchOptions } from './app'
+export { startPlatform, onAppShow, onAppHide, type StartOptions, type LaunchOptions } from './app'
+export { type LinkPolicy } from './history'
+export { keyboard } from './keyboard'
+export { holdFocus, vModalFocus, usePopupFocus } from './focus'

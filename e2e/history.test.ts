@@ -1,0 +1,160 @@
+// The browser's back, forward, reload and links as a phone's: the road back survives a reload,
+// back at a root never reroutes, links go through the start routing and back to their tab; the
+// keyboard on a resizing route.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, type Stack } from './stack'
+import { openScreens, routeOf, screen, signIn } from './phone'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => stack?.close())
+
+/** Page errors of ours (the start-up script of a test also runs on about:blank, where it may not). */
+const ours = (errors: string[]) => errors.filter((e) => !/Access is denied for this document/.test(e))
+
+/** Settles the app after a history step (the back is handled asynchronously). */
+const settle = (page: Page) => page.waitForTimeout(500)
+
+async function toCheckout(page: Page) {
+  await page.locator('.ms-page:visible .tab-bar__item', { hasText: '商城' }).click()
+  const card = screen(page, 'pages/shop/shop').locator('.goods-item').first()
+  await card.waitFor()
+  await card.click()
+  const buy = screen(page, 'pages/shop/shopDetail/shopDetail').locator('.detail__bar--sale')
+  await buy.waitFor()
+  await page.waitForTimeout(300)
+  await buy.click()
+  await screen(page, 'pages/shop/buyNow/buyNow').getByText('确认支付').waitFor()
+}
+
+describe('history', () => {
+  it('reload on the checkout keeps the road: back → the detail → back → the market; back at the market stays', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await signIn(page)
+    await toCheckout(page)
+    // the home tab stays alive beside the stack
+    expect(await openScreens(page)).toEqual(['pages/index/index', 'pages/shop/shop', 'pages/shop/shopDetail/shopDetail', 'pages/shop/buyNow/buyNow'])
+
+    await page.reload()
+    await screen(page, 'pages/shop/buyNow/buyNow').getByText('确认支付').waitFor()
+    expect(await openScreens(page)).toEqual(['pages/shop/shop', 'pages/shop/shopDetail/shopDetail', 'pages/shop/buyNow/buyNow'])
+
+    // the top bar's arrow works after the reload
+    await screen(page, 'pages/shop/buyNow/buyNow').getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(() => routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
+    await page.goForward().catch(() => undefined)
+    await settle(page)
+    expect(routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
+
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe('pages/shop/shop')
+    expect(await openScreens(page)).toEqual(['pages/shop/shop'])
+
+    // at a root: back leaves the app or does nothing; it never opens another screen
+    await page.goBack().catch(() => undefined)
+    await settle(page)
+    if (page.url().includes('#/')) {
+      expect(routeOf(page)).toBe('pages/shop/shop')
+      expect(await openScreens(page)).toEqual(['pages/shop/shop'])
+    } else {
+      // it left: forward comes back to the same screen
+      await page.goForward()
+      await screen(page, 'pages/shop/shop').locator('.goods-item').first().waitFor()
+    }
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+
+  it('opened from a link on the login screen with nothing before it: back does nothing and keeps the typed form', async () => {
+    const { page: opener, context } = await stack.newPhone()
+    await opener.addInitScript(() => localStorage.setItem('initial', 'false'))
+    await opener.goto('/static/favicon.png')
+    // the app as the first entry of its window, as when it is started from the home screen
+    const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate(() => window.open('/#/pages/login/login'))])
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.getByPlaceholder('请输入手机号').fill('13800000001')
+    for (let i = 0; i < 3; i++) {
+      await page.goBack().catch(() => undefined)
+      await settle(page)
+    }
+    expect(routeOf(page)).toBe('pages/login/login')
+    expect(await openScreens(page)).toEqual(['pages/login/login'])
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('13800000001')
+    // and the app still signs in, and its back still works afterwards
+    await page.getByPlaceholder('请输入登录密码').fill('demo123456')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    await page.getByText('我知道了').click()
+    await page.locator('.ms-page[data-route="pages/index/index"] .goods-item').first().click()
+    await expect.poll(() => routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+
+  it('opened after another page: back at the root leaves, forward comes back to a working app', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await page.addInitScript(() => localStorage.setItem('initial', 'false'))
+    await page.goto('/#/pages/login/login')
+    await page.getByPlaceholder('请输入手机号').fill('13800000001')
+    await page.goBack()
+    await page.waitForURL('about:blank')
+    await page.goForward()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    expect(routeOf(page)).toBe('pages/login/login')
+    expect(await openScreens(page)).toEqual(['pages/login/login'])
+    await page.getByPlaceholder('请输入手机号').fill('13800000001')
+    await page.getByPlaceholder('请输入登录密码').fill('demo123456')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+
+  it('a link into a signed-in screen without a token goes through the start routing', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await page.addInitScript(() => localStorage.setItem('initial', 'false'))
+    await page.goto('/#/pages/shop/myOrder/myOrder')
+    await expect.poll(() => routeOf(page)).toBe('pages/login/login')
+    expect(await openScreens(page)).toEqual(['pages/login/login'])
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+
+  it("a link into a detail: its back leads to the tab that owns it; a typed address opens on top", async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await signIn(page)
+    const item = await page.evaluate(async () => {
+      const res = await fetch('/ApiShop/square', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: localStorage.getItem('token') ?? '' },
+        body: JSON.stringify({ page: 1, size: 1, type: 1, sort: 0, desc: 0, keyword: '', class_id: '' }),
+      })
+      return (await res.json()).result[0]
+    })
+    const link = '/#/pages/shop/shopDetail/shopDetail?item=' + encodeURIComponent(JSON.stringify(item))
+    // a fresh start at the link (a new tab)
+    const second = await context.newPage()
+    await second.goto(link)
+    await screen(second, 'pages/shop/shopDetail/shopDetail').locator('.detail__name').waitFor()
+    expect(await openScreens(second)).toEqual(['pages/shop/shop', 'pages/shop/shopDetail/shopDetail'])
+    await second.goBack()
+    await expect.poll(() => routeOf(second)).toBe('pages/shop/shop')
+    await second.close()
+
+    // typed while the app runs: opens above the home tab, back returns to it
+    await page.evaluate((hash) => (location.hash = hash), link.slice(1))
+    await expect.poll(() => routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
+    expect(await openScreens(page)).toEqual(['pages/index/index', 'pages/shop/shopDetail/shopDetail'])
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    expect(await openScreens(page)).toEqual(['pages/index/index'])
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+})
