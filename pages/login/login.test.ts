@@ -108,4 +108,16 @@ describe('password login', () => {
     expect(h.top()!.querySelector('.my-btn__inner')!.getAttribute('aria-busy')).toBe('false')
     expect(localStorage.getItem('token')).toBeNull()
   })
+
+  it('a quick double tap sends one sign-in, also while the form check is still running', async () => {
+    server.use(http.post(api('apiPub/login'), () => ok({ token: 't' })), http.get(api('apiUser/userinfo'), () => ok({ pay_pwd: 'x' })))
+    await fill('13800000001', 'demo123456')
+    const btn = h.top()!.querySelector<HTMLButtonElement>('.my-btn__inner')!
+    btn.click()
+    btn.click()
+    await h.flush()
+    btn.click()
+    await h.flush()
+    expect(sent.filter((s) => s.path === '/apiPub/login')).toHaveLength(1)
+  })
 })
