@@ -39,6 +39,10 @@ export interface ScreenToastOptions {
 
 const DEFAULT_DURATION = 2000
 
+// The toast box itself is not a dialog for assistive technology: its text is read out through
+// the live region instead, and the box takes no focus.
+const QUIET = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>
+
 /** The screen's own toast: a title with a type colour, no icon. */
 export function showScreenToast(options: ScreenToastOptions): void {
   const type = options.type ?? 'warning'
@@ -48,19 +52,20 @@ export function showScreenToast(options: ScreenToastOptions): void {
     duration: options.duration ?? DEFAULT_DURATION,
     className: `ms-toast ms-toast--screen ms-toast--${type}`,
     forbidClick: false,
+    ...QUIET,
   })
   announce(options.title, type === 'error' ? 'assertive' : 'polite')
 }
 
 /** A short text without icon. */
 export function showPlainToast(text: string, duration = DEFAULT_DURATION): void {
-  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--plain' })
+  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--plain', ...QUIET })
   announce(text)
 }
 
 /** The platform's own toast, no icon. */
 export function showPlatformToast(text: string, duration = 1500): void {
-  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--platform' })
+  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--platform', ...QUIET })
   announce(text)
 }
 
@@ -125,7 +130,7 @@ let loadingCount = 0
 
 export function showLoading(title = '加载中...'): void {
   loadingCount++
-  showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'ms-loading' })
+  showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'ms-loading', ...QUIET })
   announce(title)
 }
 

@@ -62,7 +62,8 @@ export function usePopupFocus(selector: string) {
   let release: (() => void) | undefined
   return {
     opened() {
-      const el = document.querySelector<HTMLElement>(selector)
+      // the one on the screen that shows: a covered screen may hold the same popup
+      const el = [...document.querySelectorAll<HTMLElement>(selector)].find((e) => e.getClientRects().length > 0)
       if (el) release = holdFocus(el)
     },
     closed() {
@@ -80,4 +81,49 @@ export function focusScreenTitle(page: HTMLElement): void {
   if (!target) return
   if (title && !title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1')
   target.focus({ preventScroll: true })
+}
+
+/** Roles of the app's own tappable elements (drawn as divs and pictures, not native controls). */
+const TAPPABLE = ['button', 'link', 'radio', 'tab', 'checkbox', 'switch', 'menuitem', 'option']
+const TAPPABLE_SELECTOR = TAPPABLE.map((r) => `[role="${r}"]:not(button):not(a):not(input)`).join(',')
+
+function makeFocusable(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>(TAPPABLE_SELECTOR)) {
+    if (!el.hasAttribute('tabindex')) el.tabIndex = 0
+  }
+}
+
+/**
+ * Every tappable element of the app is reachable and usable from a keyboard: it takes the focus
+ * (Tab) and Enter (Space for the button-like roles) taps it. Also covers screens drawn later.
+ */
+export function installTapKeys(root: HTMLElement): () => void {
+  makeFocusable(root)
+  const observer = new MutationObserver((changes) => {
+    for (const c of changes) {
+      if (c.type === 'attributes' && c.target instanceof HTMLElement) {
+        if (c.target.matches(TAPPABLE_SELECTOR) && !c.target.hasAttribute('tabindex')) c.target.tabIndex = 0
+        continue
+      }
+      for (const node of c.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue
+        if (node.matches(TAPPABLE_SELECTOR) && !node.hasAttribute('tabindex')) node.tabIndex = 0
+        makeFocusable(node)
+      }
+    }
+  })
+  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] })
+  const onKey = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || (e.key !== 'Enter' && e.key !== ' ')) return
+    const el = e.target as HTMLElement | null
+    if (!el?.matches?.(TAPPABLE_SELECTOR)) return
+    if (e.key === ' ' && el.getAttribute('role') === 'link') return
+    e.preventDefault()
+    el.click()
+  }
+  root.addEventListener('keydown', onKey)
+  return () => {
+    observer.disconnect()
+    root.removeEventListener('keydown', onKey)
+  }
 }
