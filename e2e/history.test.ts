@@ -149,8 +149,8 @@ describe('history', () => {
 
     // typed while the app runs: opens above the home tab, back returns to it
     await page.evaluate((hash) => (location.hash = hash), link.slice(1))
-    await expect.poll(() => routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
-    expect(await openScreens(page)).toEqual(['pages/index/index', 'pages/shop/shopDetail/shopDetail'])
+    await expect.poll(() => openScreens(page)).toEqual(['pages/index/index', 'pages/shop/shopDetail/shopDetail'])
+    expect(routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
     await page.goBack()
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     expect(await openScreens(page)).toEqual(['pages/index/index'])

@@ -1,33 +1,9 @@
-// Toasts, modal and loading, drawn with the UI kit. Every toast is also read out through a live
-// region, and a modal is named by its title and holds the focus while it is open.
+// Toasts, modal and loading, drawn with the UI kit. A toast is a live region, read out as it
+// shows; a modal is named by its title and holds the focus while it is open.
 import { nextTick } from 'vue'
 import { showToast, closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
 import { holdFocus } from './focus'
-
-const regions: Partial<Record<'polite' | 'assertive', HTMLElement>> = {}
-
-function region(level: 'polite' | 'assertive'): HTMLElement {
-  const existing = regions[level]
-  if (existing?.isConnected) return existing
-  const el = document.createElement('div')
-  el.className = 'ms-live'
-  el.setAttribute('aria-live', level)
-  el.setAttribute('role', level === 'assertive' ? 'alert' : 'status')
-  el.setAttribute('aria-atomic', 'true')
-  el.style.cssText = 'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);border:0;white-space:nowrap'
-  document.body.appendChild(el)
-  regions[level] = el
-  return el
-}
-
-/** Has a screen reader read `text` out. */
-export function announce(text: string, level: 'polite' | 'assertive' = 'polite'): void {
-  const el = region(level)
-  // the same text twice in a row must be read twice: clear first, write on the next frame
-  el.textContent = ''
-  setTimeout(() => (el.textContent = text), 50)
-}
 
 export type ScreenToastType = 'warning' | 'success' | 'error'
 
@@ -39,9 +15,10 @@ export interface ScreenToastOptions {
 
 const DEFAULT_DURATION = 2000
 
-// The toast box itself is not a dialog for assistive technology: its text is read out through
-// the live region instead, and the box takes no focus.
-const QUIET = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>
+// The kit draws a toast as a focusable dialog; for assistive technology it is a status message
+// (an alert for errors) that takes no focus. The kit keeps one toast box, so the region stays.
+const LIVE = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: -1 } as Record<string, unknown>
+const ALERT = { ...LIVE, role: 'alert', 'aria-live': 'assertive' }
 
 /** The screen's own toast: a title with a type colour, no icon. */
 export function showScreenToast(options: ScreenToastOptions): void {
@@ -52,21 +29,18 @@ export function showScreenToast(options: ScreenToastOptions): void {
     duration: options.duration ?? DEFAULT_DURATION,
     className: `ms-toast ms-toast--screen ms-toast--${type}`,
     forbidClick: false,
-    ...QUIET,
+    ...(type === 'error' ? ALERT : LIVE),
   })
-  announce(options.title, type === 'error' ? 'assertive' : 'polite')
 }
 
 /** A short text without icon. */
 export function showPlainToast(text: string, duration = DEFAULT_DURATION): void {
-  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--plain', ...QUIET })
-  announce(text)
+  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--plain', ...LIVE })
 }
 
 /** The platform's own toast, no icon. */
 export function showPlatformToast(text: string, duration = 1500): void {
-  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--platform', ...QUIET })
-  announce(text)
+  showToast({ message: text, type: 'text', duration, className: 'ms-toast ms-toast--platform', ...LIVE })
 }
 
 export function hideToast(): void {
@@ -130,8 +104,7 @@ let loadingCount = 0
 
 export function showLoading(title = '加载中...'): void {
   loadingCount++
-  showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'ms-loading', ...QUIET })
-  announce(title)
+  showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'ms-loading', ...LIVE })
 }
 
 export function hideLoading(): void {

@@ -6,7 +6,7 @@ import { createApp, defineComponent, h as render, nextTick, ref, withDirectives 
 import { loaders, mountApp, type Harness } from '@/test/harness'
 import { holdFocus, installTapKeys, vModalFocus } from './focus'
 import { navigateTo, reLaunch } from './router'
-import { announce, showModal, showScreenToast } from './feedback'
+import { showModal, showScreenToast } from './feedback'
 import myNav from '@/components/myNav/myNav.vue'
 
 let h: Harness | undefined
@@ -108,19 +108,17 @@ describe('screens and toasts', () => {
     expect(document.activeElement?.getAttribute('role')).toBe('heading')
   })
 
-  it('toasts are read out through a live region, the same text twice too', async () => {
+  it('a toast is a live region that takes no focus; an error is an alert', async () => {
     showScreenToast({ title: '交易成功' })
     await tick()
-    const polite = document.querySelector('.ms-live[aria-live="polite"]')!
-    expect(polite.textContent).toBe('交易成功')
-    announce('交易成功')
-    expect(polite.textContent).toBe('')
-    await tick()
-    expect(polite.textContent).toBe('交易成功')
+    const toast = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')!
+    expect(toast().getAttribute('role')).toBe('status')
+    expect(toast().getAttribute('aria-live')).toBe('polite')
+    expect(toast().tabIndex).toBe(-1)
+    expect(toast().textContent).toBe('交易成功')
     showScreenToast({ title: '图片过大', type: 'error' })
     await tick()
-    expect(document.querySelector('.ms-live[aria-live="assertive"]')!.textContent).toBe('图片过大')
-    // the toast box itself stays out of the reading order
-    expect(document.querySelector('.van-toast')?.getAttribute('aria-hidden')).toBe('true')
+    expect(toast().getAttribute('role')).toBe('alert')
+    expect(toast().textContent).toBe('图片过大')
   })
 })
