@@ -23,11 +23,30 @@ export function measureKeyboard(view: ViewportLike, layoutHeight: number): { ope
   return { open: true, top, bottom: Math.max(0, layoutHeight - top - view.height) }
 }
 
-/** Keeps the focused field in sight inside its own scroll box once the window has shrunk. */
+/** The form's button below a field, which should stay in sight with it. */
+const BOTTOM_BUTTON = '.my-btn, [data-keyboard-button]'
+
+/**
+ * Keeps the focused field in sight inside its screen's scroll box once the window has shrunk,
+ * with the form's button below it where both fit.
+ */
 function revealFocused(): void {
   const el = document.activeElement as HTMLElement | null
-  if (!el || el === document.body || !el.closest('.ms-page--resize')) return
-  el.scrollIntoView?.({ block: 'nearest' })
+  const page = el?.closest<HTMLElement>('.ms-page--resize')
+  const box = page?.querySelector<HTMLElement>('.ms-page__scroll')
+  if (!el || !page || !box) return
+  const view = box.getBoundingClientRect()
+  const field = el.getBoundingClientRect()
+  const button = [...page.querySelectorAll<HTMLElement>(BOTTOM_BUTTON)]
+    .map((b) => b.getBoundingClientRect())
+    .find((r) => r.height > 0 && r.top >= field.bottom)
+  let delta = 0
+  if (button && button.bottom - field.top <= view.height) {
+    if (button.bottom > view.bottom) delta = button.bottom - view.bottom
+    else if (field.top < view.top) delta = field.top - view.top
+  } else if (field.bottom > view.bottom) delta = field.bottom - view.bottom
+  else if (field.top < view.top) delta = field.top - view.top
+  if (delta) box.scrollTop += delta
 }
 
 let stop: (() => void) | undefined
@@ -38,7 +57,8 @@ export function installKeyboard(view: ViewportLike | null = (window.visualViewpo
   const update = () => {
     const next = measureKeyboard(view, window.innerHeight)
     Object.assign(keyboard, next)
-    if (next.open) void nextTick(revealFocused)
+    // after the page box has taken its new size
+    if (next.open) void nextTick(() => requestAnimationFrame(revealFocused))
   }
   view.addEventListener('resize', update)
   view.addEventListener('scroll', update)

@@ -1,6 +1,6 @@
-// The browser's back, forward, reload and links as a phone's: the road back survives a reload,
-// back at a root never reroutes, links go through the start routing and back to their tab; the
-// keyboard on a resizing route.
+// The platform in a phone browser: back, forward, reload and links as a phone's (the road back
+// survives a reload, back at a root never reroutes, links go through the start routing and back
+// to their tab), the keyboard on a resizing route, and the safe areas of a notched phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
@@ -154,6 +154,68 @@ describe('history', () => {
     await page.goBack()
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     expect(await openScreens(page)).toEqual(['pages/index/index'])
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('keyboard', () => {
+  /** A visual viewport the test can shrink, standing for the on-screen keyboard. */
+  async function fakeKeyboard(page: Page) {
+    await page.addInitScript(() => {
+      const view = Object.assign(new EventTarget(), { height: innerHeight, width: innerWidth, offsetTop: 0, offsetLeft: 0, scale: 1 })
+      Object.defineProperty(window, 'visualViewport', { value: view, configurable: true })
+      ;(window as unknown as { keyboard: (px: number) => void }).keyboard = (px: number) => {
+        view.height = innerHeight - px
+        view.dispatchEvent(new Event('resize'))
+      }
+    })
+  }
+  const openKeyboard = (page: Page, px: number) => page.evaluate((n) => (window as unknown as { keyboard: (px: number) => void }).keyboard(n), px)
+  const rect = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+
+  it('a resizing route keeps the focused field and its button above the keyboard; another route does not move', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await fakeKeyboard(page)
+    await signIn(page)
+    await page.goto('/#/pages/mine/myImgDetail/gs')
+    const form = screen(page, 'pages/mine/myImgDetail/gs')
+    await form.getByPlaceholder('请输入支付密码').focus()
+    await openKeyboard(page, 400)
+    const visible = 844 - 400
+    await expect.poll(async () => (await rect(page, '.ms-page:visible')).height).toBe(visible)
+    await page.waitForTimeout(100)
+    const field = await rect(page, '.ms-page:visible input[placeholder="请输入支付密码"]')
+    const button = await rect(page, '.ms-page:visible .my-btn')
+    expect(field.top).toBeGreaterThanOrEqual(0)
+    expect(field.bottom).toBeLessThanOrEqual(visible)
+    expect(button.bottom).toBeLessThanOrEqual(visible)
+    await openKeyboard(page, 0)
+    await expect.poll(async () => (await rect(page, '.ms-page:visible')).height).toBe(844)
+
+    // the login screen is not flagged: its window keeps its size and place
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.goto('/#/pages/login/login')
+    await page.getByPlaceholder('请输入手机号').focus()
+    const before = await rect(page, '.ms-page:visible')
+    await openKeyboard(page, 400)
+    await page.waitForTimeout(200)
+    expect(await rect(page, '.ms-page:visible')).toEqual(before)
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+
+  it('a notch and a home indicator: the top bar and the tab bar leave their room', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34 } } as never)
+    await signIn(page)
+    const item = await rect(page, '.ms-page:visible .tab-bar__item')
+    expect(item.bottom).toBeLessThanOrEqual(844 - 34)
+    expect((await rect(page, '.ms-page:visible .tab-bar')).bottom).toBe(844)
+    await page.goto('/#/pages/mine/myImgDetail/gs')
+    const arrow = await rect(page, '.ms-page:visible .my-nav__arrow')
+    expect(arrow.top).toBeGreaterThanOrEqual(47)
     expect(ours(errors)).toEqual([])
     await context.close()
   })
