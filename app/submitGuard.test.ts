@@ -59,3 +59,21 @@ describe('submit guard', () => {
     log.mockRestore()
   })
 })
+
+describe('the check-then-send shape of the guard', () => {
+  it('lets one check through at a time and is busy while the caller sends', async () => {
+    const { useFormGuard } = await import('./payPwdForm')
+    const btnLoading = ref(false)
+    const formRef = ref(form(true))
+    const { busy, validate } = useFormGuard(formRef, btnLoading)
+    const [first, second] = await Promise.all([validate(), validate()])
+    expect([first, second]).toEqual([true, false])
+    btnLoading.value = true
+    expect(busy()).toBe(true)
+    expect(await validate()).toBe(false)
+    btnLoading.value = false
+    formRef.value = form(false)
+    expect(await validate()).toBe(false)
+    expect(busy()).toBe(false)
+  })
+})
