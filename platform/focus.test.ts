@@ -42,6 +42,27 @@ describe('tappable elements', () => {
     expect(late.tabIndex).toBe(0)
     stop()
   })
+
+  it('arrow keys move along a tab header, also to tabs that Tab alone skips', () => {
+    const root = document.createElement('div')
+    root.innerHTML =
+      '<div role="tablist"><div role="tab" tabindex="0" id="t0"></div><div role="tab" tabindex="-1" id="t1"></div><div role="tab" tabindex="-1" aria-disabled="true" id="t2"></div><div role="tab" tabindex="-1" id="t3"></div></div>'
+    document.body.appendChild(root)
+    const stop = installTapKeys(root)
+    const tab = (id: string) => root.querySelector<HTMLElement>('#' + id)!
+    tab('t0').focus()
+    key(tab('t0'), 'ArrowRight')
+    expect(document.activeElement?.id).toBe('t1')
+    key(tab('t1'), 'ArrowRight')
+    expect(document.activeElement?.id).toBe('t3')
+    key(tab('t3'), 'ArrowRight')
+    expect(document.activeElement?.id).toBe('t0')
+    key(tab('t0'), 'ArrowLeft')
+    expect(document.activeElement?.id).toBe('t3')
+    key(tab('t3'), 'Home')
+    expect(document.activeElement?.id).toBe('t0')
+    stop()
+  })
 })
 
 describe('dialogs', () => {

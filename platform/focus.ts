@@ -93,9 +93,34 @@ function makeFocusable(root: ParentNode): void {
   }
 }
 
+const TAB_KEYS: Record<string, (at: number, count: number) => number> = {
+  ArrowRight: (at, n) => (at + 1) % n,
+  ArrowDown: (at, n) => (at + 1) % n,
+  ArrowLeft: (at, n) => (at - 1 + n) % n,
+  ArrowUp: (at, n) => (at - 1 + n) % n,
+  Home: () => 0,
+  End: (_, n) => n - 1,
+}
+
+/** Arrow keys move among the tabs of a tab header (the kit's headers reach only the active one by Tab). */
+function moveAmongTabs(e: KeyboardEvent): boolean {
+  const el = e.target as HTMLElement | null
+  const step = TAB_KEYS[e.key]
+  if (!step || el?.getAttribute?.('role') !== 'tab') return false
+  const list = el.closest('[role="tablist"]')
+  if (!list) return false
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => t.getAttribute('aria-disabled') !== 'true')
+  const at = tabs.indexOf(el)
+  if (at < 0 || tabs.length < 2) return false
+  e.preventDefault()
+  tabs[step(at, tabs.length)].focus()
+  return true
+}
+
 /**
  * Every tappable element of the app is reachable and usable from a keyboard: it takes the focus
- * (Tab) and Enter (Space for the button-like roles) taps it. Also covers screens drawn later.
+ * (Tab) and Enter (Space for the button-like roles) taps it; arrows move along a tab header.
+ * Also covers screens drawn later.
  */
 export function installTapKeys(root: HTMLElement): () => void {
   makeFocusable(root)
@@ -114,7 +139,9 @@ export function installTapKeys(root: HTMLElement): () => void {
   })
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] })
   const onKey = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || (e.key !== 'Enter' && e.key !== ' ')) return
+    if (e.defaultPrevented) return
+    if (moveAmongTabs(e)) return
+    if (e.key !== 'Enter' && e.key !== ' ') return
     const el = e.target as HTMLElement | null
     if (!el?.matches?.(TAPPABLE_SELECTOR)) return
     if (e.key === ' ' && el.getAttribute('role') === 'link') return
