@@ -122,12 +122,14 @@ export function installHistory(entry: string, policy: LinkPolicy = OPEN_POLICY):
     history.replaceState({ ms: 'top', pos: topPos, stack: snapshot() } satisfies HistoryEntryState, '', location.href)
     const target = addressTarget(location.hash)
     const top = currentPage()
-    if (!target || !top || target.route === top.route || !canOpen(target.route)) return mirror()
+    if (!target || !top || !canOpen(target.route)) return mirror()
+    const url = buildUrl('/' + target.route, target.query)
+    // the address of the screen that shows already
+    if (url === buildUrl('/' + top.route, top.query)) return mirror()
     if (!policy.canEnter(target.route)) {
       reLaunch('/' + entry).catch(mirror)
       return
     }
-    const url = buildUrl('/' + target.route, target.query)
     const go = routeDef(target.route)?.isTabBar ? switchTab(url) : navigateTo(url)
     go.catch(mirror)
   }
