@@ -27,6 +27,8 @@ const IDENTITY_COLOURS: ReadonlyArray<{ fg: string; bg: string }> = [
   { fg: '#999999', bg: '#f6f6f8' },
   // the label of an action that is not available, on its grey
   { fg: '#ffffff', bg: '#aaaaaa' },
+  // the loading overlay's title on its dark box
+  { fg: '#333333', bg: '#666666' },
 ]
 
 interface Found {
