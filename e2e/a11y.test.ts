@@ -29,6 +29,8 @@ const IDENTITY_COLOURS: ReadonlyArray<{ fg: string; bg: string }> = [
   { fg: '#ffffff', bg: '#aaaaaa' },
   // the loading overlay's title on its dark box
   { fg: '#333333', bg: '#666666' },
+  // the end line of a list on a white sheet
+  { fg: '#a4a4a4', bg: '#ffffff' },
 ]
 
 interface Found {
@@ -58,15 +60,9 @@ async function check(page: Page, route: string, found: Found[]): Promise<void> {
   }
 }
 
-/** Opens the route from its address, as a link would, and lets the first answers arrive. */
-async function visit(page: Page, route: string): Promise<string> {
-  await page.goto(`/#/${route}`)
-  await page.locator('.ms-page:visible').first().waitFor()
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(700)
-  // a toast fading in or out is read mid-fade; it is checked once it stands or has gone
+/** Lets toasts and entry animations end: colours are read as they stand, not mid-fade. */
+async function settle(page: Page): Promise<void> {
   await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined)
-  // the same for cards fading in: colours are read once the entry animations have ended
   await page.evaluate(() =>
     Promise.race([
       Promise.all(
@@ -78,6 +74,15 @@ async function visit(page: Page, route: string): Promise<string> {
       new Promise((r) => setTimeout(r, 3000)),
     ]),
   )
+}
+
+/** Opens the route from its address, as a link would, and lets the first answers arrive. */
+async function visit(page: Page, route: string): Promise<string> {
+  await page.goto(`/#/${route}`)
+  await page.locator('.ms-page:visible').first().waitFor()
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(700)
+  await settle(page)
   const shown = await page.locator('.ms-page:visible').getAttribute('data-route')
   return shown ?? route
 }
@@ -108,6 +113,39 @@ describe('accessibility of every built screen', () => {
       const shown = await visit(page, route)
       await check(page, shown, found)
     }
+    expect(found).toEqual([])
+    await context.close()
+  })
+
+  it('the home notice pop-up and the history sheet: named, holding the focus, giving it back', async () => {
+    const { page, context } = await stack.newPhone()
+    await page.addInitScript(() => localStorage.setItem('initial', 'false'))
+    await page.goto('/#/pages/login/login')
+    await page.getByPlaceholder('请输入手机号').fill('13800000001')
+    await page.getByPlaceholder('请输入登录密码').fill('demo123456')
+    await page.getByRole('button', { name: '登录' }).click()
+    const notice = page.getByRole('dialog', { name: '官方公告' })
+    await notice.waitFor()
+    await expect.poll(() => notice.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    const found: Found[] = []
+    await check(page, 'pages/index/index (notice)', found)
+    await page.keyboard.press('Enter')
+    await notice.waitFor({ state: 'hidden' })
+
+    await page.locator('.ms-page:visible .tab-bar__item', { hasText: '商城' }).click()
+    await page.locator('.ms-page[data-route="pages/shop/shop"]:visible .goods-item').first().click()
+    const opener = page.locator('.ms-page:visible .detail__history-link')
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.getByRole('dialog', { name: '交易记录' })
+    await sheet.waitFor()
+    await expect.poll(() => sheet.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    await page.waitForLoadState('networkidle')
+    await settle(page)
+    await check(page, 'pages/shop/shopDetail/shopDetail (history sheet)', found)
+    await page.keyboard.press('Enter')
+    await sheet.waitFor({ state: 'hidden' })
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(found).toEqual([])
     await context.close()
   })

@@ -87,10 +87,16 @@ export function focusScreenTitle(page: HTMLElement): void {
 const TAPPABLE = ['button', 'link', 'radio', 'tab', 'checkbox', 'switch', 'menuitem', 'option']
 const TAPPABLE_SELECTOR = TAPPABLE.map((r) => `[role="${r}"]:not(button):not(a):not(input)`).join(',')
 
+/** The kit's dimming layer behind a sheet closes it on a tap; it comes without a name. */
+const CLOSING_OVERLAY = '.van-overlay[role="button"]:not([aria-label])'
+
+function prepare(el: HTMLElement): void {
+  if (el.matches(TAPPABLE_SELECTOR) && !el.hasAttribute('tabindex')) el.tabIndex = 0
+  if (el.matches(CLOSING_OVERLAY)) el.setAttribute('aria-label', '关闭')
+}
+
 function makeFocusable(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>(TAPPABLE_SELECTOR)) {
-    if (!el.hasAttribute('tabindex')) el.tabIndex = 0
-  }
+  for (const el of root.querySelectorAll<HTMLElement>(`${TAPPABLE_SELECTOR},${CLOSING_OVERLAY}`)) prepare(el)
 }
 
 const TAB_KEYS: Record<string, (at: number, count: number) => number> = {
@@ -127,12 +133,12 @@ export function installTapKeys(root: HTMLElement): () => void {
   const observer = new MutationObserver((changes) => {
     for (const c of changes) {
       if (c.type === 'attributes' && c.target instanceof HTMLElement) {
-        if (c.target.matches(TAPPABLE_SELECTOR) && !c.target.hasAttribute('tabindex')) c.target.tabIndex = 0
+        prepare(c.target)
         continue
       }
       for (const node of c.addedNodes) {
         if (!(node instanceof HTMLElement)) continue
-        if (node.matches(TAPPABLE_SELECTOR) && !node.hasAttribute('tabindex')) node.tabIndex = 0
+        prepare(node)
         makeFocusable(node)
       }
     }
