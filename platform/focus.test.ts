@@ -38,8 +38,14 @@ describe('tappable elements', () => {
     const late = document.createElement('img')
     late.setAttribute('role', 'button')
     root.appendChild(late)
+    const overlay = document.createElement('div')
+    overlay.className = 'van-overlay'
+    overlay.setAttribute('role', 'button')
+    root.appendChild(overlay)
     await tick()
     expect(late.tabIndex).toBe(0)
+    // the dimming layer that closes a sheet gets a name
+    expect(overlay.getAttribute('aria-label')).toBe('关闭')
     stop()
   })
 
