@@ -5,6 +5,11 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import rpx from './scripts/postcss-rpx.mjs'
 import staticDir from './scripts/vite-static.mjs'
+import pwa from './scripts/vite-pwa.mjs'
+import pkg from './package.json' with { type: 'json' }
+
+// the app reports this version to the update check; a package build sets its own
+process.env.VITE_APP_VERSION ||= pkg.version
 
 if (process.argv.includes('build') && !process.env.VITE_RSA_PUBLIC_KEY) {
   console.warn('\n[moshifang] VITE_RSA_PUBLIC_KEY is not set: this build cannot encrypt sign-in or payment fields.\n')
@@ -20,6 +25,7 @@ export default defineConfig({
     // "/static/…" in templates stays an address (served and copied by staticDir), not an import
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticDir(),
+    pwa({ name: '墨石坊', version: process.env.VITE_APP_VERSION }),
     Components({
       dirs: [],
       dts: false,
@@ -33,7 +39,8 @@ export default defineConfig({
     outDir: 'dist',
     chunkSizeWarningLimit: 300,
     rollupOptions: {
-      input: 'index.html',
+      // the local agreement page is a page of its own beside the app
+      input: { index: 'index.html', serve: 'hybrid/html/serve.html' },
     },
   },
   server: {

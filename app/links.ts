@@ -1,23 +1,9 @@
-// Links into the app: which screens a signed-out user may open from an address, and the tab a
-// linked screen's back leads to.
+// Links into the app: which screens may open from an address now (an account's screen needs a
+// sign-in), and the tab a linked screen's back leads to.
 import { canOpen, getStorageSync, type LinkPolicy } from '@/platform'
-
-/** Screens for a signed-out user: the entry, sign-in and registration, the agreements, wallet import. */
-const OPEN_ROUTES = new Set([
-  'pages/start/start',
-  'pages/login/login',
-  'pages/login/login_sms',
-  'pages/login/findPwd',
-  'pages/register/register',
-  'pages/mine/settings/aboutUs/userXieYi',
-  'pages/mine/settings/aboutUs/ys',
-])
+import { signedInGuard } from './signIn'
 
 const signedIn = () => getStorageSync('token') !== ''
-
-export function needsSignIn(route: string): boolean {
-  return !OPEN_ROUTES.has(route) && !route.startsWith('pages/startCreate/')
-}
 
 /** The tab of a screen by its folder; signed out, the login screen. */
 export function ownerOf(route: string): string | undefined {
@@ -30,6 +16,6 @@ export function ownerOf(route: string): string | undefined {
 }
 
 export const linkPolicy: LinkPolicy = {
-  canEnter: (route) => !needsSignIn(route) || signedIn(),
+  canEnter: (route) => signedInGuard(route) === null,
   ownerOf,
 }

@@ -1,7 +1,7 @@
 // The entry module: the UI kit's base styles, the shell, then the platform opens the entry route.
 import 'vant/es/style/base.css'
 import './styles.css'
-import { startPlatform } from '@/platform'
+import { registerServiceWorker, startPlatform } from '@/platform'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
@@ -16,3 +16,5 @@ void startPlatform({
   onLaunch,
   links: linkPolicy,
 })
+// the shell from the installed package: offline starts and signed updates
+registerServiceWorker()

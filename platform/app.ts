@@ -3,6 +3,7 @@
 // the browser's back the system back and the page's visibility the app's foreground.
 import { createApp, type App } from 'vue'
 import AppRoot from './AppRoot.vue'
+import { installMouseTouch } from './pointer'
 import { configureRouter, openStack, reLaunch, setForeground, type PageLoader, type RouteDef } from './router'
 import { addressTarget, installHistory, launchStack, type LinkPolicy } from './history'
 import { installKeyboard } from './keyboard'
@@ -68,6 +69,7 @@ export async function startPlatform(options: StartOptions): Promise<App> {
     console.error('[app]', info, err)
   }
   options.setup?.(app)
+  void installMouseTouch()
   app.mount(options.el)
 
   const stack = launchStack(history.state, addressTarget(location.hash), options.entry, options.links)

@@ -5,6 +5,8 @@ export * from './feedback'
 export * from './device'
 export * from './capture'
 export { openFileStore, hasFileStore, type FileStore } from './fileStore'
+export * from './runtime'
+export * from './images'
 export {
   navigateTo,
   redirectTo,

@@ -14,7 +14,11 @@ const keys = ensureKeyPair(join(work, 'keys'))
 const env = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem }
 const fingerprint = appFingerprint(env) + ':manifest'
 if (readStamp(appDir) !== fingerprint) {
-  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], { env })
+  run(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
+    { env },
+  )
   writeFileSync(join(appDir, '.build-stamp'), fingerprint)
 }
 
@@ -50,7 +54,9 @@ for (const first of ['pages/start/start.vue', 'pages/login/login.vue', 'pages/in
   console.log(`  first screen via ${first.replace(/\.vue$/, '')}: JS ${kb(sum(js))}, CSS ${kb(sum(css))}`)
 }
 console.log('  route chunks (own JS + CSS beyond the entry):')
-for (const key of Object.keys(manifest).filter((k) => /^pages\/.*\.vue$/.test(k)).sort()) {
+for (const key of Object.keys(manifest)
+  .filter((k) => /^pages\/.*\.vue$/.test(k))
+  .sort()) {
   const own = [...closure(key)].filter((k) => !entry.has(k))
   const { js, css } = filesOf(own)
   console.log(`    ${key.replace(/\.vue$/, '').padEnd(48)} JS ${kb(sum(js)).padStart(9)}  CSS ${kb(sum(css)).padStart(8)}`)
@@ -66,7 +72,10 @@ const { chromium } = await import('playwright-core')
 const dataDir = mkdtempSync(join(tmpdir(), 'msf-bench-'))
 const server = await buildServer({ dataDir, demo: true, privateKeyPem: keys.privateKeyPem, appDir, staticDir: join(ROOT, 'static') })
 const base = await server.listen({ port: 0, host: '127.0.0.1' })
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+})
 
 async function phone() {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -85,7 +94,11 @@ try {
   const login = await fetch(base + '/apiPub/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ om: '+86', phone: encryptField('13800000001', keys.publicKeyPem), loginPwd: encryptField('demo123456', keys.publicKeyPem) }),
+    body: JSON.stringify({
+      om: '+86',
+      phone: encryptField('13800000001', keys.publicKeyPem),
+      loginPwd: encryptField('demo123456', keys.publicKeyPem),
+    }),
   }).then((r) => r.json())
   const token = login?.result?.token
   const runs = []
@@ -103,6 +116,15 @@ try {
   }
   runs.sort((a, b) => a - b)
   console.log(`\nCold start to the home tab with its cards (CPU ×4, 20 ms / 12 Mbit/s): median ${runs[1]} ms (runs: ${runs.join(', ')} ms)`)
+  // the box screens first: the list benchmark adds rows to the database
+  if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
+    const { benchBoxes } = await import('./bench-boxes.mjs')
+    await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
+  }
+  if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
+    const { benchCircle } = await import('./bench-circle.mjs')
+    await benchCircle({ server, base, token, phone })
+  }
   if (existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
     const { benchLists } = await import('./bench-lists.mjs')
     await benchLists({ server, base, token, phone })

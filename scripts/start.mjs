@@ -10,11 +10,14 @@ const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data')
 const appDir = resolve(ROOT, process.env.APP_DIR || 'dist')
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const keys = process.env.RSA_PRIVATE_KEY_FILE ? null : ensureKeyPair(dataDir)
+const { updateKeys } = await import('./appPackage.mjs')
 
 const buildEnv = {
   ...process.env,
   VITE_API_URL: process.env.VITE_API_URL ?? '',
   VITE_RSA_PUBLIC_KEY: process.env.VITE_RSA_PUBLIC_KEY || keys?.publicKeyPem || '',
+  // update packages made by `npm run package` are signed with this pair's private half
+  VITE_UPDATE_KEY: process.env.VITE_UPDATE_KEY || updateKeys(dataDir, process.env.UPDATE_SIGNING_KEY_FILE).publicKeyPem,
 }
 if (!buildEnv.VITE_RSA_PUBLIC_KEY) {
   console.error('VITE_RSA_PUBLIC_KEY is needed when RSA_PRIVATE_KEY_FILE is set.')
@@ -38,11 +41,12 @@ if (demo) {
   const main = process.env.DEMO_PHONE || '13800000001'
   const pwd = process.env.DEMO_PASSWORD || 'demo123456'
   const pay = process.env.DEMO_PAY_PASSWORD || '123456'
-  console.log('Demo accounts (login password / pay password):')
+  // what the seed made: the data folder keeps every change after that, so say "as seeded"
+  console.log('Demo accounts as first seeded (login password / pay password):')
   console.log(`  ${main}  ${pwd} / ${pay}   the main demo account`)
   console.log('  13800000002  demo123456 / 123456   青石画坊, a creator and seller')
-  console.log('  13800000003  demo123456 / (none)   新手小白, no pay password yet')
+  console.log('  13800000003  demo123456 / none     新手小白, seeded without a pay password')
   console.log('  13800000004 … 13800000007  demo123456 / 123456   more sellers and invited accounts')
-  console.log('SMS codes of the demo: GET /demo/sms')
+  console.log('SMS codes of the demo: GET /demo/sms. Fresh demo data: see "Resetting the demo" in README.md.')
 }
 await importTs('server/src/main.ts')

@@ -32,6 +32,7 @@ beforeEach(() => {
   server.use(
     http.get(api('apiPub/homedata'), () => ok(homeData)),
     http.post(api('ApiShop/square'), () => ok([item(1, 7), item(2, 0)])),
+    http.get(api('apiPub/version'), () => ok({ wgt_url: '' })),
   )
   sent = recordRequests()
   globalData.tabShow.fill(false)
