@@ -40,6 +40,11 @@ interface Found {
   targets: string[]
 }
 
+/** One line per finding, so a failure reads as a list. */
+function describeFound(f: Found): string {
+  return `${f.route} ${f.impact} ${f.rule}: ${f.targets.join(' ; ')}`
+}
+
 function identityContrast(node: { any: Array<{ id: string; data?: unknown }> }): boolean {
   const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined
   if (!data?.fgColor || !data.bgColor) return false
@@ -63,6 +68,8 @@ async function check(page: Page, route: string, found: Found[]): Promise<void> {
 /** Lets toasts and entry animations end: colours are read as they stand, not mid-fade. */
 async function settle(page: Page): Promise<void> {
   await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined)
+  // a loading overlay is a passing state too
+  await page.locator('.my-loading').first().waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined)
   await page.evaluate(() =>
     Promise.race([
       Promise.all(
@@ -81,41 +88,54 @@ async function visit(page: Page, route: string): Promise<string> {
   await page.goto(`/#/${route}`)
   await page.locator('.ms-page:visible').first().waitFor()
   await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(700)
+  await page.waitForTimeout(400)
   await settle(page)
   const shown = await page.locator('.ms-page:visible').getAttribute('data-route')
   return shown ?? route
 }
 
 describe('accessibility of every built screen', () => {
-  it('signed out: no critical or serious violations', async () => {
-    const { page, context } = await stack.newPhone()
-    await page.addInitScript(() => localStorage.setItem('initial', 'false'))
-    const found: Found[] = []
-    const seen = new Set<string>()
-    for (const route of BUILT) {
-      // a screen that needs a sign-in goes to the login screen: check each screen once
-      const shown = await visit(page, route)
-      if (seen.has(shown)) continue
-      seen.add(shown)
-      await check(page, shown, found)
-    }
-    expect(seen.has('pages/login/login')).toBe(true)
-    expect(found).toEqual([])
-    await context.close()
-  })
+  // the screens in a few groups checked side by side, each group on a phone of its own
+  const GROUPS = 4
+  const groups = Array.from({ length: GROUPS }, (_, g) => BUILT.filter((_, i) => i % GROUPS === g))
+  const LONG = 240_000
 
-  it('signed in: no critical or serious violations on any screen', async () => {
-    const { page, context } = await stack.newPhone()
-    await signIn(page)
-    const found: Found[] = []
-    for (const route of BUILT) {
-      const shown = await visit(page, route)
-      await check(page, shown, found)
-    }
-    expect(found).toEqual([])
-    await context.close()
-  })
+  it.concurrent.each(groups.map((routes, g) => [g + 1, routes] as const))(
+    'signed out, group %i: no critical or serious violations',
+    async (_, routes) => {
+      const { page, context } = await stack.newPhone()
+      await page.addInitScript(() => localStorage.setItem('initial', 'false'))
+      const found: Found[] = []
+      const seen = new Set<string>()
+      for (const route of routes) {
+        // a screen that needs a sign-in goes to the login screen: check each screen once
+        const shown = await visit(page, route)
+        if (seen.has(shown)) continue
+        seen.add(shown)
+        await check(page, shown, found)
+      }
+      expect(seen.has('pages/login/login')).toBe(true)
+      expect(found.map(describeFound)).toEqual([])
+      await context.close()
+    },
+    LONG,
+  )
+
+  it.concurrent.each(groups.map((routes, g) => [g + 1, routes] as const))(
+    'signed in, group %i: no critical or serious violations',
+    async (_, routes) => {
+      const { page, context } = await stack.newPhone()
+      await signIn(page)
+      const found: Found[] = []
+      for (const route of routes) {
+        const shown = await visit(page, route)
+        await check(page, shown, found)
+      }
+      expect(found.map(describeFound)).toEqual([])
+      await context.close()
+    },
+    LONG,
+  )
 
   it('the home notice pop-up and the history sheet: named, holding the focus, giving it back', async () => {
     const { page, context } = await stack.newPhone()
@@ -146,7 +166,7 @@ describe('accessibility of every built screen', () => {
     await page.keyboard.press('Enter')
     await sheet.waitFor({ state: 'hidden' })
     await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
-    expect(found).toEqual([])
+    expect(found.map(describeFound)).toEqual([])
     await context.close()
   })
 

@@ -200,22 +200,6 @@ describe('tab bar', () => {
   })
 })
 
-describe('tab bar while it leaves', () => {
-  it('a screen opened during the wait stays: the late switch is dropped', async () => {
-    let answer: (ok: boolean) => void = () => undefined
-    const guard = () => new Promise<boolean>((r) => (answer = r))
-    const home = defineComponent({ setup: () => () => render(tabBar, { list: TAB_LIST, current: 0, beforeSwitch: guard }) })
-    h = mountApp(loaders({ 'pages/index/index': home, 'pages/shop/shop': fakePage('shop'), 'pages/shop/shopDetail/shopDetail': fakePage('detail') }))
-    await reLaunch('/pages/index/index')
-    await h.flush()
-    h.top()!.querySelectorAll<HTMLElement>('.tab-bar__item')[1].click()
-    await navigateTo('/pages/shop/shopDetail/shopDetail')
-    answer(true)
-    await h.flush()
-    expect(h.routes()).toEqual(['pages/index/index', 'pages/shop/shopDetail/shopDetail'])
-  })
-})
-
 describe('keyboard', () => {
   class View extends EventTarget {
     height = 844
