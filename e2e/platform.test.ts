@@ -1,6 +1,6 @@
 // The platform in a phone browser: back, forward, reload and links as a phone's (the road back
 // survives a reload, back at a root never reroutes, links go through the start routing and back
-// to their tab), the keyboard on a resizing route, and the safe areas of a notched phone.
+// to their tab), foreground and background, the keyboard on a resizing route, and the safe areas.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
@@ -216,6 +216,43 @@ describe('keyboard', () => {
     await page.goto('/#/pages/mine/myImgDetail/gs')
     const arrow = await rect(page, '.ms-page:visible .my-nav__arrow')
     expect(arrow.top).toBeGreaterThanOrEqual(47)
+    expect(ours(errors)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('foreground and background', () => {
+  /** The page going to the background and coming back, as the browser reports it. */
+  async function setHidden(page: Page, hidden: boolean) {
+    await page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true })
+      Object.defineProperty(document, 'hidden', { value: h, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, hidden)
+  }
+
+  it('home checks for an update again when the app comes back to the foreground, and only then', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    const checks: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/apiPub/version')) checks.push(r.url())
+    })
+    await signIn(page)
+    await expect.poll(() => checks.length).toBeGreaterThan(0)
+    await page.waitForTimeout(300)
+    const before = checks.length
+    await setHidden(page, true)
+    await page.waitForTimeout(300)
+    expect(checks.length).toBe(before)
+    await setHidden(page, false)
+    await expect.poll(() => checks.length).toBe(before + 1)
+    // a screen on top of home: coming back shows that screen, not home
+    await page.locator('.ms-page[data-route="pages/index/index"] .goods-item').first().click()
+    await expect.poll(() => routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
+    await setHidden(page, true)
+    await setHidden(page, false)
+    await page.waitForTimeout(300)
+    expect(checks.length).toBe(before + 1)
     expect(ours(errors)).toEqual([])
     await context.close()
   })
