@@ -11,7 +11,8 @@ export function ownerOf(route: string): string | undefined {
   const folder = route.split('/')[1]
   if (folder === 'shop') return 'pages/shop/shop'
   if (folder === 'mine') return 'pages/mine/mine'
-  if (folder === 'task' && canOpen('pages/task/task')) return 'pages/task/task'
+  // the circle feed is reached from the activities tab
+  if ((folder === 'task' || folder === 'player') && canOpen('pages/task/task')) return 'pages/task/task'
   return 'pages/index/index'
 }
 

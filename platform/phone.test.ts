@@ -125,6 +125,8 @@ describe('links and reloads', () => {
     'pages/shop/shopDetail/shopDetail': tracked('detail'),
     'pages/shop/buyNow/buyNow': tracked('buy'),
     'pages/mine/myImgDetail/gs': tracked('gs'),
+    'pages/task/task': tracked('task'),
+    'pages/player/message/message': tracked('message'),
   }
   const at = (route: string, query = {}) => ({ route, query })
   const policy: LinkPolicy = linkPolicy
@@ -134,6 +136,7 @@ describe('links and reloads', () => {
     ['a tab: only the tab', at('pages/shop/shop'), true, [at('pages/shop/shop')]],
     ['a detail: above the tab that owns it', at('pages/shop/shopDetail/shopDetail', { id: '5' }), true, [at('pages/shop/shop'), at('pages/shop/shopDetail/shopDetail', { id: '5' })]],
     ['a mine screen: above "我的"', at('pages/mine/myImgDetail/gs'), true, [at('pages/mine/mine'), at('pages/mine/myImgDetail/gs')]],
+    ['a circle screen: above "活动"', at('pages/player/message/message'), true, [at('pages/task/task'), at('pages/player/message/message')]],
     ['a signed-in screen without a token: the start routing', at('pages/shop/buyNow/buyNow'), false, [at('pages/start/start')]],
     ['the login screen signed out', at('pages/login/login'), false, [at('pages/login/login')]],
     ['a route not in the table', at('pages/index/pool/pool'), true, [at('pages/start/start')]],
