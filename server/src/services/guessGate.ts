@@ -4,7 +4,8 @@ import { refuse } from './refusal.js'
 /** A check still running after this long died with its instance; its row no longer holds a place. */
 export const PENDING_STALE_SECONDS = 60
 const WAIT_STEP_MS = 50
-const WAIT_TOTAL_MS = 8_000
+// generous: on a loaded machine parallel checks of one account queue behind each other
+const WAIT_TOTAL_MS = 20_000
 
 /**
  * Takes a place for one slow secret check. `tryAdmit` runs in a write transaction: it refuses
