@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import rpx from './scripts/postcss-rpx.mjs'
 import staticDir from './scripts/vite-static.mjs'
+import compress from './scripts/vite-compress.mjs'
 
 if (process.argv.includes('build') && !process.env.VITE_RSA_PUBLIC_KEY) {
   console.warn('\n[moshifang] VITE_RSA_PUBLIC_KEY is not set: this build cannot encrypt sign-in or payment fields.\n')
@@ -25,6 +26,7 @@ export default defineConfig({
       dts: false,
       resolvers: [VantResolver()],
     }),
+    compress(),
   ],
   css: {
     postcss: { plugins: [rpx()] },

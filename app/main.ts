@@ -1,14 +1,26 @@
 // The entry module: the UI kit's base styles, the shell, then the platform opens the entry route.
 import 'vant/es/style/base.css'
 import './styles.css'
-import { startPlatform } from '@/platform'
-import { ENTRY_ROUTE, ROUTES } from './routes'
+import { getStorageSync, startPlatform } from '@/platform'
+import type { PageLoader } from '@/platform/router'
+import { startHomeRequests } from './homeFeed'
+import { ENTRY_ROUTE, ROUTES, TAB_ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
 
+const pages = import.meta.glob('/pages/**/*.vue') as Record<string, PageLoader>
+
+// A signed-in later run goes from the start screen straight to the home tab: fetch the home's
+// code and its first answers now, side by side with the start screen's, not one after the other.
+const address = location.hash.replace(/^#\/?/, '').split('?')[0]
+if ((!address || address === ENTRY_ROUTE) && getStorageSync('initial') && getStorageSync('token')) {
+  pages['/' + TAB_ROUTES[0] + '.vue']?.().catch(() => undefined)
+  startHomeRequests()
+}
+
 void startPlatform({
   routes: ROUTES,
-  pages: import.meta.glob('/pages/**/*.vue'),
+  pages,
   entry: ENTRY_ROUTE,
   el: '#app',
   setup: installShell,

@@ -6,6 +6,8 @@ import { api, http, ok, recordRequests, server, type Sent } from '@/test/msw'
 import { parseRecord } from '@/app/linkTo'
 import { onLoad } from '@/platform/lifecycle'
 import { globalData } from '@/app/globalData'
+import { clearEarly } from '@/app/early'
+import { startHomeRequests } from '@/app/homeFeed'
 
 const T0 = new Date(2026, 0, 10, 12, 0, 0).getTime()
 
@@ -45,10 +47,13 @@ afterEach(() => {
 afterAll(() => server.close())
 
 /** A start of the app at the home tab. */
-async function start() {
+async function start(early = false) {
   h?.unmount()
   bus.reset()
   sent.length = 0
+  clearEarly()
+  // what the entry does for a signed-in start, before any screen exists
+  if (early) startHomeRequests()
   h = mountApp({
     ...loaders({
       'pages/shop/shop': fakePage('shop'),
@@ -96,6 +101,19 @@ describe('home data', () => {
     await start()
     expect(homeRequests()).toBe(1)
     expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('新公告')
+  })
+
+  it.each([
+    ['no cached home data: both requests', 0, ['/apiPub/homedata', '/ApiShop/square']],
+    ['home data cached this minute: only the list', 30_000, ['/ApiShop/square']],
+  ])('the requests the entry started are used, not sent again (%s)', async (_, later, paths) => {
+    await start()
+    vi.setSystemTime(T0 + later)
+    if (!later) localStorage.removeItem('homepageInfo')
+    await start(true)
+    expect(sent.map((s) => s.path)).toEqual(paths)
+    expect(text()).toContain('藏品1')
+    expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('公告1')
   })
 
   it('coming back to the home tab sends no home data request', async () => {

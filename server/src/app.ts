@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -49,6 +49,17 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.badBody,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.badBody,
   FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
+}
+
+// Build output under assets/ carries a content hash in its name: it never changes under that name.
+// Everything else (index.html first) is checked again on each use, so a new build shows at once.
+const HASHED_CACHE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+// Pictures of the app keep their names across builds; an hour of staleness costs little.
+const STATIC_CACHE = 'public, max-age=3600'
+
+function appCacheControl(file: string): string {
+  return file.startsWith('assets' + sep) ? HASHED_CACHE : REVALIDATE
 }
 
 // Only the path: query strings can carry personal data.
@@ -165,10 +176,31 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   })
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/static/', decorateReply: false, index: false })
+    await app.register(fastifyStatic, {
+      root: resolve(opts.staticDir),
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('Cache-Control', STATIC_CACHE),
+    })
   }
   if (opts.appDir && existsSync(opts.appDir)) {
-    await app.register(fastifyStatic, { root: resolve(opts.appDir), prefix: '/', decorateReply: false, index: 'index.html' })
+    const appRoot = resolve(opts.appDir)
+    await app.register(fastifyStatic, {
+      root: appRoot,
+      prefix: '/',
+      decorateReply: false,
+      // a list: with precompressed files the plugin looks the index up only in a list
+      index: ['index.html'],
+      // the build writes .br/.gz beside each text file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', appCacheControl(relative(appRoot, path)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
   }
 
   return app
