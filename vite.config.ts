@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import rpx from './scripts/postcss-rpx.mjs'
 import staticDir from './scripts/vite-static.mjs'
 import compress from './scripts/vite-compress.mjs'
+import icons from './scripts/vite-icons.mjs'
 
 if (process.argv.includes('build') && !process.env.VITE_RSA_PUBLIC_KEY) {
   console.warn('\n[moshifang] VITE_RSA_PUBLIC_KEY is not set: this build cannot encrypt sign-in or payment fields.\n')
@@ -26,6 +27,7 @@ export default defineConfig({
       dts: false,
       resolvers: [VantResolver()],
     }),
+    icons(),
     compress(),
   ],
   css: {
