@@ -13,6 +13,7 @@ export {
   getCurrentPages,
   currentPage,
   canOpen,
+  prefetchPages,
   parseUrl,
   buildUrl,
   resolvePath,
