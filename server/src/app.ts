@@ -8,6 +8,7 @@ import type { AppContext } from './context.js'
 import { openDatabase, Queries } from './db/open.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './db/seed.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
+import { negotiates, pictureFor } from './http/pictureFormats.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -167,13 +168,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
-    decorateReply: false,
+    // served by the route below, which picks the picture format first
+    serve: false,
     index: false,
     setHeaders: (res) => {
       // Uploaded files are shown as pictures only; never let one run as a page.
       res.setHeader('X-Content-Type-Options', 'nosniff')
       res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
     },
+  })
+  app.get('/uploads/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*']
+    // anything that is not a plain path inside the folder is simply not there
+    if (!rel || rel.split('/').some((part) => part === '..' || part === '') || rel.includes('\\')) return reply.callNotFound()
+    if (negotiates(rel)) reply.header('Vary', 'Accept')
+    return reply.sendFile(await pictureFor(uploadsDir, rel, request.headers.accept), uploadsDir)
   })
   if (opts.staticDir && existsSync(opts.staticDir)) {
     await app.register(fastifyStatic, {

@@ -135,6 +135,24 @@ describe('files', () => {
   })
 
   it.each([
+    ['image/avif,image/webp,image/apng,*/*;q=0.8', 'image/avif', (b: Buffer) => b.subarray(4, 12).toString() === 'ftypavif'],
+    ['image/webp,*/*', 'image/webp', (b: Buffer) => b.subarray(8, 12).toString() === 'WEBP'],
+    ['*/*', 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8],
+  ])('sends a demo work asked with Accept "%s" as %s', async (accept, type, isFormat) => {
+    const home = await post(s.app, '/ApiShop/square', { size: 1 })
+    const url = new URL(home.result[0].image).pathname
+    for (let i = 0; i < 2; i++) {
+      // the second time from the copy made by the first
+      const res = await s.app.inject({ method: 'GET', url, headers: { accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe(type)
+      expect(res.headers.vary).toBe('Accept')
+      expect(isFormat(res.rawPayload)).toBe(true)
+      if (type !== 'image/jpeg') expect(res.rawPayload.length).toBeLessThan(Number((await s.app.inject({ method: 'GET', url })).headers['content-length']))
+    }
+  })
+
+  it.each([
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip, deflate', 'gzip', gunzipSync],
     ['identity', undefined, (b: Buffer) => b],
