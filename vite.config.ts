@@ -7,6 +7,7 @@ import rpx from './scripts/postcss-rpx.mjs'
 import staticDir from './scripts/vite-static.mjs'
 import compress from './scripts/vite-compress.mjs'
 import icons from './scripts/vite-icons.mjs'
+import preloadScreen from './scripts/vite-preload.mjs'
 
 if (process.argv.includes('build') && !process.env.VITE_RSA_PUBLIC_KEY) {
   console.warn('\n[moshifang] VITE_RSA_PUBLIC_KEY is not set: this build cannot encrypt sign-in or payment fields.\n')
@@ -28,6 +29,7 @@ export default defineConfig({
       resolvers: [VantResolver()],
     }),
     icons(),
+    preloadScreen('pages/index/index.vue'),
     compress(),
   ],
   css: {
@@ -38,6 +40,27 @@ export default defineConfig({
     chunkSizeWarningLimit: 300,
     rollupOptions: {
       input: 'index.html',
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry runs stays in its own file, whatever the groups below reach
+            { name: 'app', tags: ['$initial'], priority: 2 },
+            // the start screen with what it shares with the home (pictures, the pager)
+            { name: 'start', test: /[\\/]pages[\\/]start[\\/]start\.vue/, priority: 1.5 },
+            // the home tab and the widgets it shares with the other tab screens: one file
+            // instead of a dozen small ones, each a round trip on a phone network (what the
+            // start screen also uses stays with the entry)
+            {
+              name: 'home',
+              priority: 1,
+              test: /[\\/](pages[\\/]index[\\/]index\.vue|components[\\/](goodsItem|noMore|tabBar)[\\/]|app[\\/]tabGuard\.ts)/,
+            },
+            // the market and the collectible detail, each in one file for the same reason
+            { name: 'shop', test: /[\\/]pages[\\/]shop[\\/](shop|squareList)\.vue/, priority: 0.9 },
+            { name: 'shopDetail', test: /[\\/]pages[\\/]shop[\\/]shopDetail[\\/]/, priority: 0.8 },
+          ],
+        },
+      },
     },
   },
   server: {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bus } from '@/platform'
 import { navigateBack, reLaunch, switchTab } from '@/platform/router'
 import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
-import { api, http, ok, recordRequests, server, type Sent } from '@/test/msw'
+import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
 import { parseRecord } from '@/app/linkTo'
 import { onLoad } from '@/platform/lifecycle'
 import { globalData } from '@/app/globalData'
@@ -21,6 +21,17 @@ const home = (gg = [news(1, 1), news(2, 1)]) => ({
 })
 const item = (id: number, look_num = 7) => ({ id, name: `藏品${id}`, price: '9.90', status: 1, nickname: '青石', img: '', image: `https://img.test/${id}.png`, nftdesc: '限量', look_num })
 
+/** The pop-up waits for its pictures: these load at once unless held. */
+class FakeImage {
+  static held: FakeImage[] | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  set src(_: string) {
+    if (FakeImage.held) FakeImage.held.push(this)
+    else queueMicrotask(() => this.onload?.())
+  }
+}
+
 let h: Harness
 let sent: Sent[]
 let detailQuery: Record<string, string> = {}
@@ -37,8 +48,11 @@ beforeEach(() => {
   )
   sent = recordRequests()
   globalData.tabShow.fill(false)
+  FakeImage.held = null
+  vi.stubGlobal('Image', FakeImage)
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   h?.unmount()
   server.resetHandlers()
   server.events.removeAllListeners()
@@ -163,6 +177,25 @@ describe('announcement pop-up', () => {
     expect(h.top()!.querySelector('.home__dlog-content')!.textContent).toBe('公告1')
   })
 
+  it('comes up once the pictures in it have loaded (or after 3 s), so the card does not grow', async () => {
+    FakeImage.held = []
+    await start()
+    expect(text()).not.toContain('官方公告')
+    expect(FakeImage.held).toHaveLength(1)
+    FakeImage.held[0]!.onload!()
+    await h.flush()
+    expect(text()).toContain('官方公告')
+
+    // a picture that never answers holds it back 3 s at most
+    FakeImage.held = []
+    vi.setSystemTime(T0 + 61_000)
+    await start()
+    expect(text()).not.toContain('官方公告')
+    await vi.advanceTimersByTimeAsync(3000)
+    await h.flush()
+    expect(text()).toContain('官方公告')
+  })
+
   it('home data without announcements or banners leaves strip and carousel as they were', async () => {
     await start()
     vi.setSystemTime(T0 + 61_000)
@@ -175,6 +208,25 @@ describe('announcement pop-up', () => {
 })
 
 describe('collectible cards', () => {
+  it.each([
+    ['a list', () => ok([item(1)])],
+    ['a failure', () => refuse(0, '列表不可用')],
+  ])('the end-of-list line waits for the answer, then shows after %s', async (_, answer) => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    server.use(
+      http.post(api('ApiShop/square'), async () => {
+        await held
+        return answer()
+      }),
+    )
+    await start()
+    expect(text()).not.toContain('没有更多了')
+    release()
+    await h.flush()
+    expect(text()).toContain('没有更多了')
+  })
+
   it('a tap raises the view count and opens the detail with the item', async () => {
     await start()
     await closePopup()
