@@ -3,6 +3,10 @@
 interface ImportMetaEnv {
   readonly VITE_API_URL?: string
   readonly VITE_RSA_PUBLIC_KEY?: string
+  /** version of this build (defaults to package.json's) */
+  readonly VITE_APP_VERSION?: string
+  /** ECDSA P-256 public key (SPKI PEM) that update packages must be signed with */
+  readonly VITE_UPDATE_KEY?: string
 }
 
 interface ImportMeta {

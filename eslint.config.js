@@ -29,4 +29,31 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The server's storage is async: a query left without await runs outside its transaction.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // The server's layers read one way: db → services → http/routes, the seed above the services.
+    files: ['server/src/services/**/*.ts', 'server/src/db/**/*.ts', 'server/src/files/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http/*', '**/routes/*', '**/seed/*', 'fastify'],
+              message: 'services and storage sit below the HTTP layer and the seed',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -8,6 +8,11 @@ import staticDir from './scripts/vite-static.mjs'
 import compress from './scripts/vite-compress.mjs'
 import icons from './scripts/vite-icons.mjs'
 import preloadScreen from './scripts/vite-preload.mjs'
+import pwa from './scripts/vite-pwa.mjs'
+import pkg from './package.json' with { type: 'json' }
+
+// the app reports this version to the update check; a package build sets its own
+process.env.VITE_APP_VERSION ||= pkg.version
 
 if (process.argv.includes('build') && !process.env.VITE_RSA_PUBLIC_KEY) {
   console.warn('\n[moshifang] VITE_RSA_PUBLIC_KEY is not set: this build cannot encrypt sign-in or payment fields.\n')
@@ -23,6 +28,7 @@ export default defineConfig({
     // "/static/…" in templates stays an address (served and copied by staticDir), not an import
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticDir(),
+    pwa({ name: '墨石坊', version: process.env.VITE_APP_VERSION }),
     Components({
       dirs: [],
       dts: false,

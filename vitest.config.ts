@@ -1,5 +1,10 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
+import { findPostgresBin } from './scripts/pg-cluster.mjs'
 import viteConfig from './vite.config.ts'
+
+// The server tests run again on PostgreSQL where it is installed; the embedded file's own
+// tests (its bytes, its legacy upgrades) are SQLite's alone.
+const postgres = findPostgresBin() !== null
 
 export default mergeConfig(
   viteConfig,
@@ -31,6 +36,18 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
+          },
+        },
+        {
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: postgres ? ['server/test/**/*.test.ts'] : [],
+            exclude: ['server/test/storage.test.ts', 'server/test/migrations.test.ts'],
+            globalSetup: postgres ? ['server/test/pg-setup.ts'] : [],
+            env: { MSF_TEST_ENGINE: 'postgres' },
+            testTimeout: 30000,
+            hookTimeout: 60000,
           },
         },
       ],

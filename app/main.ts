@@ -1,7 +1,7 @@
 // The entry module: the UI kit's base styles, the shell, then the platform opens the entry route.
 import 'vant/es/style/base.css'
 import './styles.css'
-import { getStorageSync, startPlatform } from '@/platform'
+import { getStorageSync, registerServiceWorker, startPlatform } from '@/platform'
 import type { PageLoader } from '@/platform/router'
 import { startHomeRequests } from './homeFeed'
 import { ENTRY_ROUTE, ROUTES, TAB_ROUTES } from './routes'
@@ -26,3 +26,5 @@ void startPlatform({
   setup: installShell,
   onLaunch,
 })
+// the shell from the installed package: offline starts and signed updates
+registerServiceWorker()

@@ -16,5 +16,8 @@ export const baseUrl = apiUrl
 export const publicKey: string = import.meta.env.VITE_RSA_PUBLIC_KEY ?? ''
 
 export const APP_NAME = '墨石坊'
-export const APP_VERSION = '1.2.0'
+export const APP_VERSION: string = import.meta.env.VITE_APP_VERSION || '1.2.0'
 export const APP_BUILD = 1100
+
+/** The publisher's ECDSA P-256 public key (SPKI PEM); update packages must carry its signature. */
+export const updateKey: string = import.meta.env.VITE_UPDATE_KEY ?? ''

@@ -5,10 +5,27 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { buildServer } from '../server/src/app'
+import { databaseUrl } from '../scripts/pg-cluster.mjs'
+
+async function freshDatabase(serverUrl: string): Promise<string> {
+  const name = `j_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  return databaseUrl(serverUrl, name)
+}
 
 export interface Stack {
   baseURL: string
+  /** the server's data folder (its update packages are in "packages") */
+  dataDir: string
   /** the running reference server, for settings a journey needs */
   server: FastifyInstance
   browser: Browser
@@ -29,6 +46,8 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'msf-e2e-'))
   const server = await buildServer({
     dataDir,
+    // E2E_PG_URL: the journeys' second run, on PostgreSQL (a fresh database per journey)
+    databaseUrl: process.env.E2E_PG_URL ? await freshDatabase(process.env.E2E_PG_URL) : undefined,
     demo: true,
     privateKeyPem: readFileSync(join(keyDir, 'rsa_private.pem'), 'utf8'),
     appDir,
@@ -37,10 +56,18 @@ export async function startStack(): Promise<Stack> {
   const address = await server.listen({ port: 0, host: '127.0.0.1' })
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   return {
     baseURL: address,
+    dataDir,
     server,
     browser,
     async newPhone() {

@@ -4,6 +4,7 @@ export * from './bus'
 export * from './feedback'
 export * from './device'
 export * from './capture'
+export * from './runtime'
 export {
   navigateTo,
   redirectTo,

@@ -1,30 +1,204 @@
-// A server process for the request-rate figures: "app" is the reference server on a fresh demo
-// database, "hello" the Fastify hello-world it is compared with. Prints its port, then serves
-// on the loopback until it is stopped.
+// npm run bench:server (also the last part of npm run bench): the public list and the purchase
+// path in requests per second, for one instance on SQLite, one on PostgreSQL and three on
+// PostgreSQL, in one run. Loopback only; every phase runs for a fixed few seconds.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { importTs } from './lib.mjs'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { databaseUrl, findPostgresBin, startCluster } from './pg-cluster.mjs'
+import { ROOT, ensureDependencies, importTs } from './lib.mjs'
 
-const kind = process.argv[2]
-let app
-let dataDir
-if (kind === 'hello') {
-  const { default: Fastify } = await import('fastify')
-  app = Fastify()
-  app.get('/', async () => ({ hello: 'world' }))
-} else {
-  const { buildServer } = await importTs('server/src/app.ts')
-  const { ensureKeyPair } = await importTs('server/src/keys.ts')
-  dataDir = mkdtempSync(join(tmpdir(), 'msf-bench-server-'))
-  app = await buildServer({ dataDir, demo: true, privateKeyPem: ensureKeyPair(dataDir).privateKeyPem, sweepIntervalMs: 0 })
-}
-const address = await app.listen({ port: 0, host: '127.0.0.1' })
-process.stdout.write(JSON.stringify({ port: new URL(address).port }) + '\n')
-const stop = () =>
-  app.close().finally(() => {
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
-    process.exit(0)
+ensureDependencies()
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+const BUYERS = 48
+
+const { openStore } = await importTs('server/src/db/open.ts')
+const { createSession } = await importTs('server/src/services/sessions.ts')
+const { hashSecret } = await importTs('server/src/services/passwords.ts')
+const { book } = await importTs('server/src/services/wallet.ts')
+const { encryptField } = await importTs('server/src/services/crypto.ts')
+const { ensureKeyPair } = await importTs('server/src/keys.ts')
+
+function startInstance(env) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_LOG || 'error', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    const seen = (d) => {
+      out += d
+      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
+      if (m) ok({ url: m[1], stop: () => child.kill('SIGTERM') })
+    }
+    child.stdout.on('data', seen)
+    child.stderr.on('data', seen)
+    if (process.env.BENCH_LOG) child.stdout.on('data', (d) => process.stderr.write(d))
+    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)))
   })
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+}
+
+/** Accounts with money and tokens, and plenty of listed copies, written straight into the store. */
+async function purchaseFixture(storeOpts, publicKeyPem) {
+  const store = await openStore({ ...storeOpts, poolSize: 2 })
+  const ctx = { q: store.q, db: store.db, now: Date.now, nowSec: () => Math.floor(Date.now() / 1000) }
+  const now = ctx.nowSec()
+  const pay = await hashSecret('135790')
+  const user = async (phone) =>
+    (
+      await ctx.q
+        .sql('INSERT INTO users (phone, nickname, login_hash, pay_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+        .get(phone, phone, 'scrypt$unused', pay, `B${phone}`, now)
+    ).id
+  const seller = await user('13600000000')
+  const series = (await ctx.q.sql("INSERT INTO series (name, created_at) VALUES ('压测', ?) RETURNING id").get(now)).id
+  const nft = (
+    await ctx.q
+      .sql(
+        "INSERT INTO nft (name, image, creator_id, series_id, issued, created_at) VALUES ('压测藏品', '/x.jpg', ?, ?, 100000, ?) RETURNING id",
+      )
+      .get(seller, series, now)
+  ).id
+  const buyers = []
+  for (let i = 1; i <= BUYERS; i++) {
+    const id = await user(`136${String(i).padStart(8, '0')}`)
+    await ctx.q.tx(() => book(ctx, { userId: id, amountCents: 100_000_000, kind: 'recharge' }))
+    buyers.push({ token: await createSession(ctx, id), copies: [] })
+  }
+  let n = 0
+  await ctx.q.tx(async () => {
+    for (const b of buyers) {
+      for (let k = 0; k < 400; k++) {
+        n++
+        const r = await ctx.q
+          .sql(
+            `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, certificate_no, acquired_at, created_at)
+             VALUES (?, ?, ?, 2, 100, ?, ?, ?, ?) RETURNING id`,
+          )
+          .get(nft, n, seller, now, `B${n}`, now, now)
+        b.copies.push(r.id)
+      }
+    }
+  })
+  await store.close()
+  return { buyers, pwd: () => encryptField('135790', publicKeyPem) }
+}
+
+async function listRate(urls) {
+  const results = await Promise.all(
+    urls.map((url) =>
+      autocannon({
+        url: `${url}/ApiShop/square`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ size: 20 }),
+        connections: 32,
+        duration: SECONDS,
+      }),
+    ),
+  )
+  return {
+    rps: results.reduce((s, r) => s + r.requests.average, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((s, r) => s + r.errors + r.non2xx, 0),
+  }
+}
+
+async function purchaseRate(urls, fx) {
+  const post = async (url, path, body, token) => {
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    return res.json()
+  }
+  let bought = 0
+  let refused = 0
+  const reasons = new Set()
+  const until = Date.now() + SECONDS * 1000
+  await Promise.all(
+    fx.buyers.map(async (b, i) => {
+      const url = urls[i % urls.length]
+      while (Date.now() < until && b.copies.length) {
+        const id = b.copies.pop()
+        const o = await post(url, '/apiOrder/sendOrder', { id, price: '1.00', type: 1 }, b.token)
+        if (o.status !== 1) {
+          if (refused++ < 3) reasons.add(o.info)
+          continue
+        }
+        const p = await post(url, '/apiOrder/payAcc', { order_id: o.result.order_id, pwd: fx.pwd() }, b.token)
+        if (p.status === 1) bought++
+        else if (refused++ < 3) reasons.add(p.info)
+      }
+    }),
+  )
+  return { purchases: bought / SECONDS, refused: refused ? `${refused}: ${[...reasons].join(' / ')}` : 0 }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'msf-bench-server-'))
+const keys = ensureKeyPair(join(work, 'keys'))
+const keyEnv = { RSA_PRIVATE_KEY_FILE: join(work, 'keys', 'rsa_private.pem') }
+const rows = []
+async function measure(label, storeOpts, count, env) {
+  const servers = []
+  for (let i = 0; i < count; i++) servers.push(await startInstance({ ...keyEnv, ...env }))
+  const urls = servers.map((s) => s.url)
+  try {
+    // The list on the demo data alone; the purchase fixture's thousands of copies come after.
+    const list = await listRate(urls)
+    const fx = await purchaseFixture(storeOpts, keys.publicKeyPem)
+    const buy = await purchaseRate(urls, fx)
+    rows.push({ label, ...list, ...buy })
+  } finally {
+    for (const s of servers) s.stop()
+  }
+}
+
+try {
+  const sqliteDir = join(work, 'sqlite')
+  // Demo data gives the list its rows; the purchase fixture comes on top.
+  const seeded = await startInstance({ ...keyEnv, DATA_DIR: sqliteDir, DEMO: '1' })
+  seeded.stop()
+  await new Promise((r) => setTimeout(r, 500))
+  await measure('1 instance, SQLite', { dataDir: sqliteDir }, 1, { DATA_DIR: sqliteDir, DEMO: '1' })
+
+  if (findPostgresBin()) {
+    // its own folder: the server runs as another user and must reach it
+    const pgDir = mkdtempSync(join(tmpdir(), 'msf-bench-pg-'))
+    const cluster = await startCluster(pgDir)
+    try {
+      for (const [label, count, db] of [
+        ['1 instance, PostgreSQL', 1, 'bench1'],
+        ['3 instances, PostgreSQL', 3, 'bench3'],
+      ]) {
+        const admin = new pg.Client({ connectionString: cluster.url })
+        await admin.connect()
+        await admin.query(`CREATE DATABASE ${db}`)
+        await admin.end()
+        const url = databaseUrl(cluster.url, db)
+        const first = await startInstance({ ...keyEnv, DATA_DIR: join(work, db), DATABASE_URL: url, DEMO: '1' })
+        first.stop()
+        await measure(label, { dataDir: ':memory:', databaseUrl: url }, count, { DATA_DIR: join(work, db), DATABASE_URL: url, DEMO: '1' })
+      }
+    } finally {
+      cluster.stop()
+      rmSync(pgDir, { recursive: true, force: true })
+    }
+  } else {
+    console.log('  (PostgreSQL is not installed: its rows are left out)')
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}
+
+console.log(`\nServer (loopback, ${SECONDS} s a phase; list = POST /ApiShop/square of 20 rows, 32 connections an instance;`)
+console.log(`purchase = sendOrder + payAcc by ${BUYERS} buyers, each purchase two requests)`)
+for (const r of rows) {
+  console.log(
+    `  ${r.label.padEnd(26)} list ${Math.round(r.rps).toString().padStart(6)} req/s (p99 ${r.p99} ms, errors ${r.errors})   ` +
+      `purchases ${r.purchases.toFixed(1).padStart(6)}/s = ${(2 * r.purchases).toFixed(0)} req/s (refused ${r.refused})`,
+  )
+}

@@ -23,7 +23,7 @@ export function ensureDependencies() {
   run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'])
 }
 
-const APP_SOURCES = ['app', 'components', 'pages', 'platform', 'static', 'hybrid', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/postcss-rpx.mjs', 'scripts/vite-static.mjs']
+const APP_SOURCES = ['app', 'components', 'pages', 'platform', 'static', 'hybrid', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/postcss-rpx.mjs', 'scripts/vite-static.mjs', 'scripts/vite-pwa.mjs']
 
 function walk(path, out) {
   if (!existsSync(path)) return
@@ -43,6 +43,7 @@ export function appFingerprint(env) {
   return createHash('sha256')
     .update(files.join('\n'))
     .update('\0' + (env.VITE_API_URL ?? '') + '\0' + (env.VITE_RSA_PUBLIC_KEY ?? ''))
+    .update('\0' + (env.VITE_UPDATE_KEY ?? '') + '\0' + (env.VITE_APP_VERSION ?? ''))
     .digest('hex')
 }
 

@@ -10,11 +10,14 @@ const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data')
 const appDir = resolve(ROOT, process.env.APP_DIR || 'dist')
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const keys = process.env.RSA_PRIVATE_KEY_FILE ? null : ensureKeyPair(dataDir)
+const { updateKeys } = await import('./appPackage.mjs')
 
 const buildEnv = {
   ...process.env,
   VITE_API_URL: process.env.VITE_API_URL ?? '',
   VITE_RSA_PUBLIC_KEY: process.env.VITE_RSA_PUBLIC_KEY || keys?.publicKeyPem || '',
+  // update packages made by `npm run package` are signed with this pair's private half
+  VITE_UPDATE_KEY: process.env.VITE_UPDATE_KEY || updateKeys(dataDir, process.env.UPDATE_SIGNING_KEY_FILE).publicKeyPem,
 }
 if (!buildEnv.VITE_RSA_PUBLIC_KEY) {
   console.error('VITE_RSA_PUBLIC_KEY is needed when RSA_PRIVATE_KEY_FILE is set.')

@@ -15,3 +15,17 @@ const cipher = new FieldCipher(pair.privateKey)
 export function decrypt(field: unknown): string {
   return cipher.decryptField(field)
 }
+
+/** The update publisher's ECDSA P-256 pair of the tests (never used outside them). */
+export const TEST_UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEt0meOo0+Uby7Oj/NVfI639ltM7sM
+WJeDJNAmn+xlcjTsGBHiIVs18B2B4nGZz4Giq6TWLtGQ5ktQwswEfjNFXA==
+-----END PUBLIC KEY-----
+`
+
+export const TEST_UPDATE_PRIVATE_KEY = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgagB6Lq2ROisPQN0F
+Bcs5WTzA2iXF3LVGQn4Pldp63EyhRANCAAS3SZ46jT5RvLs6P81V8jrf2W0zuwxY
+l4Mk0Caf7GVyNOwYEeIhWzXwHYHicZnPgaKrpNYu0ZDmS1DCzAR+M0Vc
+-----END PRIVATE KEY-----
+`

@@ -45,6 +45,7 @@ beforeEach(() => {
   server.use(
     http.get(api('apiPub/homedata'), () => ok(homeData)),
     http.post(api('ApiShop/square'), () => ok([item(1, 7), item(2, 0)])),
+    http.get(api('apiPub/version'), () => ok({ wgt_url: '' })),
   )
   sent = recordRequests()
   globalData.tabShow.fill(false)
@@ -125,7 +126,8 @@ describe('home data', () => {
     vi.setSystemTime(T0 + later)
     if (!later) localStorage.removeItem('homepageInfo')
     await start(true)
-    expect(sent.map((s) => s.path)).toEqual(paths)
+    // the update check of every show is not the home's data
+    expect(sent.map((s) => s.path).filter((p) => p !== '/apiPub/version')).toEqual(paths)
     expect(text()).toContain('藏品1')
     expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('公告1')
   })

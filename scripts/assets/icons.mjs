@@ -402,6 +402,22 @@ function favicon() {
 }
 
 // Faceted ink-stone gem; `mono` draws it in one colour with tonal facets.
+// Home-screen icons of the installable app. A maskable icon is cut to any shape by the system,
+// so its mark keeps inside the central safe circle and the background fills the square.
+function appIcon(size, maskable) {
+  const k = size / 192
+  const back = maskable ? `<rect width="${size}" height="${size}" fill="url(#ai)"/>` : `<rect width="${size}" height="${size}" rx="${42 * k}" fill="url(#ai)"/>`
+  return svg(
+    size,
+    size,
+    back + `<circle cx="${140 * k}" cy="${44 * k}" r="${60 * k}" fill="#fff" opacity=".08"/>` + gemMark(96 * k, 98 * k, (maskable ? 48 : 62) * k, '#fff'),
+    lin('ai', [
+      [0, C.blue],
+      [1, C.purple],
+    ]),
+  )
+}
+
 export function gemMark(cx, cy, r, mono) {
   const pts = (arr) => arr.map(([x, y]) => `${(cx + x * r).toFixed(2)},${(cy + y * r).toFixed(2)}`).join(' ')
   const outer = [
@@ -515,6 +531,10 @@ export function icons() {
     'index/checkedIcon1.png': checkRadio(false),
     'index/checkedIcon2.png': checkRadio(true),
     'favicon.png': favicon(),
+    'icons/icon-192.png': appIcon(192, false),
+    'icons/icon-512.png': appIcon(512, false),
+    'icons/maskable-512.png': appIcon(512, true),
+    'icons/apple-touch-icon.png': appIcon(180, true),
   })
   return out
 }

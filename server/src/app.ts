@@ -1,25 +1,35 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
-import { openDatabase, Queries } from './db/open.js'
-import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './db/seed.js'
+import { openStore } from './db/open.js'
+import { LocalFileStore } from './files/store.js'
+import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
 import { negotiates, pictureFor } from './http/pictureFormats.js'
+import { AccountGone, Refusal } from './services/refusal.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
 import { shopRoutes } from './routes/shop.js'
+import { updateRoutes } from './routes/update.js'
 import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { FieldCipher } from './services/crypto.js'
 import { applyTimeouts } from './services/timeouts.js'
 
 export interface ServerOptions {
+  /** SQLite folder (or ':memory:'); also holds uploads unless `uploadsDir` is set. */
   dataDir: string | ':memory:'
+  /** postgres://… : PostgreSQL instead of the embedded SQLite database. */
+  databaseUrl?: string
+  /** Database connections of this instance (PostgreSQL). */
+  poolSize?: number
+  /** Folder of uploaded and generated pictures (default: `uploads/` in `dataDir`). */
+  uploadsDir?: string
   demo: boolean
   privateKeyPem: string
   /** Built app, served at "/". */
@@ -36,6 +46,8 @@ export interface ServerOptions {
   trustProxy?: boolean
   /** Address invitation links start with ("https://app.example/register"); unset = the app on the requesting origin. */
   inviteLinkBase?: string
+  /** Folder of signed app update packages; unset = "packages" in the data folder. */
+  packagesDir?: string
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
 }
@@ -80,24 +92,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
 
-  const memory = opts.dataDir === ':memory:'
-  const uploadsDir = memory ? mkdtempSync(join(tmpdir(), 'moshifang-uploads-')) : resolve(opts.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  const memory = opts.dataDir === ':memory:' && !opts.uploadsDir
+  const uploadsDir = opts.uploadsDir
+    ? resolve(opts.uploadsDir)
+    : memory
+      ? mkdtempSync(join(tmpdir(), 'moshifang-uploads-'))
+      : resolve(opts.dataDir, 'uploads')
+  const files = new LocalFileStore(uploadsDir)
 
-  const db = openDatabase(opts.dataDir)
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
   const ctx: AppContext = {
-    db,
-    q: new Queries(db),
+    db: store.db,
+    q: store.q,
+    files,
     cipher: new FieldCipher(opts.privateKeyPem),
     demo: opts.demo,
-    uploadsDir,
     inviteLinkBase: opts.inviteLinkBase,
     now,
     nowSec: () => Math.floor(now() / 1000),
   }
   app.decorate('ctx', ctx)
+  let closed = false
   app.addHook('onClose', async () => {
-    db.close()
+    closed = true
+    await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
   })
 
@@ -124,6 +142,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof ApiError) {
       return reply.code(200).send({ status: err.status, info: err.info, result: null })
     }
+    if (err instanceof Refusal) {
+      return reply.code(200).send({ status: Status.Refused, info: err.info, result: null })
+    }
+    if (err instanceof AccountGone) {
+      return reply.code(200).send({ status: Status.SessionInvalid, info: Messages.sessionInvalid, result: null })
+    }
     // A file path the static handler refuses (e.g. "..") is simply not there.
     if (err.statusCode === 403 || err.statusCode === 404) {
       return reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
@@ -147,19 +171,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(shopRoutes)
   await app.register(orderRoutes)
   await app.register(walletRoutes)
+  await app.register(updateRoutes, { packagesDir: opts.packagesDir ?? (memory ? null : resolve(opts.dataDir, 'packages')) })
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies
   // for the market list while nobody asks.
   const sweepMs = opts.sweepIntervalMs ?? 60_000
   if (sweepMs > 0) {
+    // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
-      if (!ctx.db.open) return
-      try {
-        applyTimeouts(ctx)
-      } catch (err) {
+      if (closed) return
+      applyTimeouts(ctx).catch((err: unknown) => {
         app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
-      }
+      })
     }, sweepMs)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
@@ -191,7 +215,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', STATIC_CACHE),
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', STATIC_CACHE)
+      },
     })
   }
   if (opts.appDir && existsSync(opts.appDir)) {

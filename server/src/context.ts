@@ -1,13 +1,17 @@
 import type { FastifyRequest } from 'fastify'
-import type { Db, Queries } from './db/open.js'
+import type { Kysely } from 'kysely'
+import type { Queries } from './db/queries.js'
+import type { Database } from './db/types.js'
+import type { FileStore } from './files/store.js'
 import type { FieldCipher } from './services/crypto.js'
 
 export interface AppContext {
-  db: Db
+  /** The query builder (outside any transaction; services use `q`, which follows one). */
+  db: Kysely<Database>
   q: Queries
+  files: FileStore
   cipher: FieldCipher
   demo: boolean
-  uploadsDir: string
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string
   /** Clock in milliseconds (injectable for tests). */

@@ -16,6 +16,9 @@ async function main(): Promise<void> {
 
   const app = await buildServer({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPoolSize,
+    uploadsDir: settings.uploadsDir,
     demo: settings.demo,
     privateKeyPem,
     appDir: settings.appDir,
@@ -43,7 +46,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'))
 
   const address = await app.listen({ port: settings.port, host: settings.host })
-  console.log(`墨石坊 API listening on ${address} (${settings.demo ? 'demo' : 'production'} mode, data ${settings.dataDir})`)
+  console.log(
+    `墨石坊 API listening on ${address} (${settings.demo ? 'demo' : 'production'} mode, data ${app.ctx.q.dialect === 'postgres' ? 'PostgreSQL' : settings.dataDir})`,
+  )
 }
 
 main().catch((err: unknown) => {

@@ -1,11 +1,17 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { DemoAccount } from './db/seed.js'
+import type { DemoAccount } from './seed/index.js'
 
 export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres://… : PostgreSQL instead of the embedded SQLite database in dataDir. */
+  databaseUrl: string | undefined
+  /** Connections of this instance to PostgreSQL. */
+  dbPoolSize: number
+  /** Uploaded and generated pictures; several instances must share this folder. */
+  uploadsDir: string
   /** Explicit key file; undefined = the data folder's generated pair. */
   privateKeyFile: string | undefined
   demo: boolean
@@ -30,6 +36,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
   const dataDir = resolve(cwd, env.DATA_DIR || './data')
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const dbPoolSize = Number(env.DB_POOL_SIZE ?? 10)
+  if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1) throw new Error(`DB_POOL_SIZE is not a positive number: ${env.DB_POOL_SIZE}`)
   const defaultApp = resolve(cwd, './dist')
   const defaultStatic = resolve(cwd, './static')
   const origins = (env.CORS_ORIGINS ?? '')
@@ -40,6 +50,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     port,
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
+    dbPoolSize,
+    uploadsDir: resolve(cwd, env.UPLOADS_DIR || join(dataDir, 'uploads')),
     privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,

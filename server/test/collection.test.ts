@@ -21,10 +21,10 @@ const give = (a: Account, id: number, address: string, pwd = PAY) =>
   post(m.s.app, '/apiShop/myGiveAway', { nft_id: id, address, pay_pwd: m.s.enc(pwd) }, a.headers)
 const undo = (a: Account, id: number) => get(m.s.app, '/apiShop/myUndoNft', { nft_id: String(id) }, a.headers)
 const square = async () => (await post(m.s.app, '/ApiShop/square', { size: 50 })).result as { id: number; price: string }[]
-const attempts = (a: Account) =>
-  (m.s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ?').get(a.id) as { n: number }).n
-const trades = (id: number) =>
-  m.s.app.ctx.q.sql('SELECT kind, from_user_id, to_user_id, price_cents FROM trades WHERE item_id = ? ORDER BY id').all(id) as {
+const attempts = async (a: Account) =>
+  ((await m.s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ?').get(a.id)) as { n: number }).n
+const trades = async (id: number) =>
+  (await m.s.app.ctx.q.sql('SELECT kind, from_user_id, to_user_id, price_cents FROM trades WHERE item_id = ? ORDER BY id').all(id)) as {
     kind: number
     from_user_id: number
     to_user_id: number
@@ -32,9 +32,9 @@ const trades = (id: number) =>
   }[]
 
 /** A copy of `owner` in `status`; a locked one stays locked for an hour. */
-function copyIn(status: number): number {
-  const id = m.copy(owner, 5000, status)
-  if (status === ItemStatus.Locked) m.s.app.ctx.q.sql('UPDATE nft_items SET flow_date = ? WHERE id = ?').run(m.s.clock.sec + 3600, id)
+async function copyIn(status: number): Promise<number> {
+  const id = await m.copy(owner, 5000, status)
+  if (status === ItemStatus.Locked) await m.s.app.ctx.q.sql('UPDATE nft_items SET flow_date = ? WHERE id = ?').run(m.s.clock.sec + 3600, id)
   return id
 }
 
@@ -60,8 +60,8 @@ describe('what the owner may do in each state', () => {
     [ItemStatus.Gone, 'give', '藏品已失效，不能转赠'],
     [ItemStatus.Gone, 'undo', '藏品未在寄售中'],
   ] as [number, 'list' | 'give' | 'undo', string | null][])('state %i, %s → %s', async (status, action, refusal) => {
-    const id = copyIn(status)
-    const before = m.item(id)
+    const id = await copyIn(status)
+    const before = await m.item(id)
     const pwd = refusal ? 'wrong-pwd' : PAY
     const res =
       action === 'list'
@@ -71,12 +71,12 @@ describe('what the owner may do in each state', () => {
           : await undo(owner, id)
     if (refusal) {
       expect(res).toEqual({ status: 0, info: refusal.replace('{date}', formatDateTime(m.s.clock.sec + 3600)), result: null })
-      expect(m.item(id)).toEqual(before)
-      expect(attempts(owner)).toBe(0)
+      expect(await m.item(id)).toEqual(before)
+      expect(await attempts(owner)).toBe(0)
       return
     }
     expect(res.status).toBe(1)
-    const after = m.item(id)
+    const after = await m.item(id)
     if (action === 'list') expect(after).toMatchObject({ owner_id: owner.id, status: ItemStatus.Listed, price_cents: 8800 })
     // a locked copy stays locked for its new owner until the same flow_date
     if (action === 'give') expect(after).toMatchObject({ owner_id: other.id, status, price_cents: null, flow_date: before.flow_date })
@@ -84,30 +84,30 @@ describe('what the owner may do in each state', () => {
   })
 
   it('lets nobody but the owner act on a copy, and says so', async () => {
-    const held = copyIn(ItemStatus.Held)
-    const listed = copyIn(ItemStatus.Listed)
+    const held = await copyIn(ItemStatus.Held)
+    const listed = await copyIn(ItemStatus.Listed)
     const refusal = { status: 0, info: '您不是该藏品的持有人', result: null }
     expect(await list(other, held)).toEqual(refusal)
     expect(await give(other, held, owner.phone)).toEqual(refusal)
     expect(await undo(other, listed)).toEqual(refusal)
     expect(await get(m.s.app, '/apiShop/myNft', { nft_id: String(held) }, other.headers)).toEqual(refusal)
-    expect(m.item(held)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Held })
-    expect(m.item(listed)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Listed })
+    expect(await m.item(held)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Held })
+    expect(await m.item(listed)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Listed })
     expect(await list(owner, 9999)).toEqual({ status: 0, info: '藏品不存在', result: null })
     expect((await post(m.s.app, '/apiShop/mySellNft', { nft_id: held, price: '1', pay_pwd: m.s.enc(PAY) })).status).toBe(1005)
   })
 
   it('frees a locked copy once its date has passed', async () => {
-    const id = copyIn(ItemStatus.Locked)
+    const id = await copyIn(ItemStatus.Locked)
     m.s.clock.advance(3600)
     expect((await list(owner, id)).status).toBe(1)
-    expect(m.item(id)).toMatchObject({ status: ItemStatus.Listed, flow_date: null })
+    expect(await m.item(id)).toMatchObject({ status: ItemStatus.Listed, flow_date: null })
   })
 })
 
 describe('listing and withdrawing', () => {
   it('shows a listing in the market at once and takes it out on withdrawal', async () => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     expect(await list(owner, id, '66.6')).toEqual({ status: 1, info: '挂售成功', result: null })
     expect(await square()).toEqual([expect.objectContaining({ id, price: '66.60' })])
     // The market answer is what a buyer orders at.
@@ -117,7 +117,7 @@ describe('listing and withdrawing', () => {
   })
 
   it('refuses to withdraw a copy an unpaid order holds, and frees it when the order is cancelled', async () => {
-    const id = copyIn(ItemStatus.Listed)
+    const id = await copyIn(ItemStatus.Listed)
     const order = await m.order(other, id, '50.00')
     expect(order.status).toBe(1)
     expect((await undo(owner, id)).info).toBe('藏品正在交易中，待买家支付或取消订单后才能取消寄售')
@@ -138,10 +138,10 @@ describe('listing and withdrawing', () => {
     [12.345, '寄售价格格式错误，只能输入金额且最多2位小数'],
     [true, '寄售价格格式错误'],
   ])('refuses the price %j: %s', async (price, info) => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     expect(await list(owner, id, price)).toEqual({ status: 0, info, result: null })
-    expect(m.item(id).status).toBe(ItemStatus.Held)
-    expect(attempts(owner)).toBe(0)
+    expect((await m.item(id)).status).toBe(ItemStatus.Held)
+    expect(await attempts(owner)).toBe(0)
   })
 
   it.each([
@@ -151,22 +151,22 @@ describe('listing and withdrawing', () => {
     ['1000000.00', 100_000_000],
     [99.9, 9990],
   ])('takes the price %j as %i cents', async (price, cents) => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     expect((await list(owner, id, price)).status).toBe(1)
-    expect(m.item(id).price_cents).toBe(cents)
+    expect((await m.item(id)).price_cents).toBe(cents)
   })
 })
 
 describe('giving a copy away', () => {
   it('moves the copy, its history and the owner lists in one step; the recipient holds it free', async () => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     expect(await give(owner, id, `+86 ${other.phone.slice(0, 3)}-${other.phone.slice(3, 7)}-${other.phone.slice(7)}`)).toEqual({
       status: 1,
       info: '转赠成功',
       result: null,
     })
-    expect(m.item(id)).toEqual({ owner_id: other.id, status: ItemStatus.Held, price_cents: null, flow_date: null })
-    expect(trades(id)).toEqual([{ kind: TradeKind.Transfer, from_user_id: owner.id, to_user_id: other.id, price_cents: 0 }])
+    expect(await m.item(id)).toEqual({ owner_id: other.id, status: ItemStatus.Held, price_cents: null, flow_date: null })
+    expect(await trades(id)).toEqual([{ kind: TradeKind.Transfer, from_user_id: owner.id, to_user_id: other.id, price_cents: 0 }])
     const history = await get(m.s.app, '/apiShop/nfthistory', { nft_id: String(id) })
     expect(history.result).toEqual([[expect.objectContaining({ nickname: '朋友', type_str: '转赠', price: '0.00' })]])
 
@@ -183,27 +183,27 @@ describe('giving a copy away', () => {
     ['1380000', '请输入正确的受赠人手机号'],
     ['not a phone', '请输入正确的受赠人手机号'],
   ])('refuses the recipient %j before anything else', async (address, info) => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     expect(await give(owner, id, address, 'wrong-pwd')).toEqual({ status: 0, info, result: null })
-    expect(attempts(owner)).toBe(0)
+    expect(await attempts(owner)).toBe(0)
   })
 
   it('refuses oneself at once, and an unknown phone only after the pay password', async () => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     expect((await give(owner, id, owner.phone, 'wrong-pwd')).info).toBe('不能转赠给自己')
-    expect(attempts(owner)).toBe(0)
+    expect(await attempts(owner)).toBe(0)
     // Without the pay password nobody learns whether the number has an account.
     expect((await give(owner, id, '13912345678', 'wrong-pwd')).info).toBe('支付密码错误，还可输入4次')
     expect((await give(owner, id, '13912345678')).info).toBe('受赠人不存在，请核对手机号')
-    m.s.app.ctx.q.sql('UPDATE users SET disabled = 1 WHERE id = ?').run(other.id)
+    await m.s.app.ctx.q.sql('UPDATE users SET disabled = 1 WHERE id = ?').run(other.id)
     expect((await give(owner, id, other.phone)).info).toBe('受赠人不存在，请核对手机号')
-    expect(m.item(id)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Held })
-    expect(trades(id)).toEqual([])
+    expect(await m.item(id)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Held })
+    expect(await trades(id)).toEqual([])
   })
 
   it('keeps a collectible that may not be given away, and the detail says so', async () => {
-    const id = copyIn(ItemStatus.Held)
-    m.s.app.ctx.q.sql('UPDATE nft SET transferable = 0 WHERE id = (SELECT nft_id FROM nft_items WHERE id = ?)').run(id)
+    const id = await copyIn(ItemStatus.Held)
+    await m.s.app.ctx.q.sql('UPDATE nft SET transferable = 0 WHERE id = (SELECT nft_id FROM nft_items WHERE id = ?)').run(id)
     expect((await get(m.s.app, '/apiShop/myNft', { nft_id: String(id) }, owner.headers)).result.open).toBe(false)
     expect((await give(owner, id, other.phone)).info).toBe('该藏品暂不支持转赠')
     expect((await list(owner, id)).status).toBe(1)
@@ -212,20 +212,20 @@ describe('giving a copy away', () => {
 
 describe('the pay password of listing and giving', () => {
   it('asks for it, refuses what cannot be read, and needs one to be set', async () => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     expect((await post(m.s.app, '/apiShop/mySellNft', { nft_id: id, price: '9' }, owner.headers)).info).toBe('请输入支付密码')
     expect((await post(m.s.app, '/apiShop/mySellNft', { nft_id: id, price: '9', pay_pwd: 'bm9wZQ==' }, owner.headers)).info).toBe(
       '数据解密失败',
     )
     expect((await list(owner, id, '9', '')).info).toBe('请输入支付密码')
     const none = await m.user({ payPassword: null })
-    expect((await list(none, m.copy(none, 0, ItemStatus.Held))).info).toBe('请先设置支付密码')
+    expect((await list(none, await m.copy(none, 0, ItemStatus.Held))).info).toBe('请先设置支付密码')
   })
 
   it('shares one lock with payments: wrong tries anywhere add up, and the lock stops all three', async () => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     const seller = await m.user()
-    const orderId = (await m.order(owner, m.copy(seller, 10000))).result.order_id
+    const orderId = (await m.order(owner, await m.copy(seller, 10000))).result.order_id
     expect((await list(owner, id, '9', 'wrong-1')).info).toBe('支付密码错误，还可输入4次')
     expect((await give(owner, id, other.phone, 'wrong-2')).info).toBe('支付密码错误，还可输入3次')
     expect((await m.pay(owner, orderId, 'wrong-3')).info).toBe('支付密码错误，还可输入2次')
@@ -234,16 +234,16 @@ describe('the pay password of listing and giving', () => {
     for (const res of [await list(owner, id), await give(owner, id, other.phone), await m.pay(owner, orderId)]) {
       expect(res.info).toBe('支付密码错误次数过多，请15分钟后再试')
     }
-    expect(m.item(id)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Held })
+    expect(await m.item(id)).toMatchObject({ owner_id: owner.id, status: ItemStatus.Held })
     m.s.clock.advance(PAY_LOCK.windowSeconds)
     expect((await list(owner, id)).status).toBe(1)
   })
 
   it('clears the count after a right one, as payments do', async () => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     await list(owner, id, '9', 'wrong-1')
     expect((await list(owner, id, '9')).status).toBe(1)
-    expect(attempts(owner)).toBe(0)
+    expect(await attempts(owner)).toBe(0)
   })
 })
 
@@ -251,26 +251,26 @@ describe('races', () => {
   const third = () => m.user({ nickname: '第三人' })
 
   it('two transfers of one copy: one arrives, the other is refused', async () => {
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     const c = await third()
     const answers = await Promise.all([give(owner, id, other.phone), give(owner, id, c.phone)])
     expect(answers.map((a) => a.status).sort()).toEqual([0, 1])
     expect(answers.find((a) => a.status === 0)?.info).toBe('您不是该藏品的持有人')
     const winner = answers[0]?.status === 1 ? other : c
-    expect(m.item(id)).toMatchObject({ owner_id: winner.id, status: ItemStatus.Held })
-    expect(trades(id)).toEqual([expect.objectContaining({ kind: TradeKind.Transfer, to_user_id: winner.id })])
+    expect(await m.item(id)).toMatchObject({ owner_id: winner.id, status: ItemStatus.Held })
+    expect(await trades(id)).toEqual([expect.objectContaining({ kind: TradeKind.Transfer, to_user_id: winner.id })])
   })
 
   it('a transfer against a listing of the same copy: it ends on sale or given, never both', async () => {
     for (let round = 0; round < 4; round++) {
-      const id = copyIn(ItemStatus.Held)
+      const id = await copyIn(ItemStatus.Held)
       // Both orders of arrival.
       const [gave, listed] =
         round % 2
           ? await Promise.all([give(owner, id, other.phone), list(owner, id, '30.00')])
           : (await Promise.all([list(owner, id, '30.00'), give(owner, id, other.phone)])).reverse()
       expect([gave?.status, listed?.status].sort()).toEqual([0, 1])
-      const item = m.item(id)
+      const item = await m.item(id)
       const onSale = (await square()).some((s) => s.id === id)
       if (gave?.status === 1) {
         expect(item).toMatchObject({ owner_id: other.id, status: ItemStatus.Held, price_cents: null })
@@ -278,7 +278,7 @@ describe('races', () => {
       } else {
         expect(item).toMatchObject({ owner_id: owner.id, status: ItemStatus.Listed, price_cents: 3000 })
         expect(onSale).toBe(true)
-        expect(trades(id)).toEqual([])
+        expect(await trades(id)).toEqual([])
       }
     }
   })
@@ -286,20 +286,22 @@ describe('races', () => {
   it('a withdrawal against a market order: either the buyer holds it or it is off the market', async () => {
     const buyer = await third()
     for (let round = 0; round < 4; round++) {
-      const id = copyIn(ItemStatus.Listed)
+      const id = await copyIn(ItemStatus.Listed)
       const calls = [() => m.order(buyer, id, '50.00'), () => undo(owner, id)]
       if (round % 2) calls.reverse()
       const answers = await Promise.all(calls.map((c) => c()))
       if (round % 2) answers.reverse()
       const [ordered, withdrawn] = answers
       expect([ordered?.status, withdrawn?.status].sort()).toEqual([0, 1])
-      const openOrders = m.s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM orders WHERE item_id = ? AND status = 1').get(id) as { n: number }
+      const openOrders = (await m.s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM orders WHERE item_id = ? AND status = 1').get(id)) as {
+        n: number
+      }
       if (ordered?.status === 1) {
-        expect(m.item(id).status).toBe(ItemStatus.Ordered)
+        expect((await m.item(id)).status).toBe(ItemStatus.Ordered)
         expect(openOrders.n).toBe(1)
         await m.cancel(buyer, ordered.result.order_id)
       } else {
-        expect(m.item(id)).toMatchObject({ status: ItemStatus.Held, price_cents: null })
+        expect(await m.item(id)).toMatchObject({ status: ItemStatus.Held, price_cents: null })
         expect(openOrders.n).toBe(0)
       }
     }
@@ -307,15 +309,15 @@ describe('races', () => {
 
   it('a listing against a market order for the copy: an order only ever holds a listed copy', async () => {
     const buyer = await third()
-    const id = copyIn(ItemStatus.Held)
+    const id = await copyIn(ItemStatus.Held)
     const [listed, ordered] = await Promise.all([list(owner, id, '30.00'), m.order(buyer, id, '30.00')])
     expect(listed.status).toBe(1)
     // The order came before the copy was on sale: refused, and the listing stands.
     if (ordered.status === 0) {
       expect(ordered.info).toBe('该藏品已下架')
-      expect(m.item(id)).toMatchObject({ status: ItemStatus.Listed, price_cents: 3000 })
+      expect(await m.item(id)).toMatchObject({ status: ItemStatus.Listed, price_cents: 3000 })
     } else {
-      expect(m.item(id).status).toBe(ItemStatus.Ordered)
+      expect((await m.item(id)).status).toBe(ItemStatus.Ordered)
     }
     // Once listed, the same buyer can order it, and then nobody can list or give it.
     if (ordered.status === 0) expect((await m.order(buyer, id, '30.00')).status).toBe(1)
@@ -326,13 +328,12 @@ describe('races', () => {
 
 describe('the mine screen lists', () => {
   it('lists every owned copy with its count, state, tag and date, paged; others’ copies never', async () => {
-    const ids = [ItemStatus.Minting, ItemStatus.Held, ItemStatus.Listed, ItemStatus.Locked, ItemStatus.Ordered, ItemStatus.Gone].map(
-      (st) => {
-        m.s.clock.advance(60)
-        return copyIn(st)
-      },
-    )
-    m.copy(other, 5000, ItemStatus.Held)
+    const ids: number[] = []
+    for (const st of [ItemStatus.Minting, ItemStatus.Held, ItemStatus.Listed, ItemStatus.Locked, ItemStatus.Ordered, ItemStatus.Gone]) {
+      m.s.clock.advance(60)
+      ids.push(await copyIn(st))
+    }
+    await m.copy(other, 5000, ItemStatus.Held)
     const page = async (p: number, size = 4) =>
       (await get(m.s.app, '/apiShop/myNftList', { type: '1', page: String(p), size: String(size) }, owner.headers)).result
     const first = await page(1)
@@ -344,7 +345,7 @@ describe('the mine screen lists', () => {
     const byId = new Map(all.map((r) => [r.id, r]))
     expect(byId.get(ids[3])).toMatchObject({
       status: 5,
-      flow_date: formatDateTime(m.item(ids[3] as number).flow_date as number),
+      flow_date: formatDateTime((await m.item(ids[3] as number)).flow_date as number),
       price: '50.00',
     })
     expect(byId.get(ids[2])).toMatchObject({ status: 2, price: '50.00', flow_date: '', nickname: '创作者', name: '测试藏品' })
@@ -365,8 +366,8 @@ describe('the mine screen lists', () => {
   })
 
   it('answers the owned detail with what the listing and transfer screens copy', async () => {
-    const id = copyIn(ItemStatus.Locked)
-    m.s.app.ctx.q.sql("UPDATE nft_items SET block_height = 123, token_address = '0xabc', tx_hash = '0xdef' WHERE id = ?").run(id)
+    const id = await copyIn(ItemStatus.Locked)
+    await m.s.app.ctx.q.sql("UPDATE nft_items SET block_height = 123, token_address = '0xabc', tx_hash = '0xdef' WHERE id = ?").run(id)
     const res = await get(m.s.app, '/apiShop/myNft', { nft_id: String(id) }, owner.headers)
     expect(res.result.details).toMatchObject({
       id,
@@ -386,10 +387,10 @@ describe('the mine screen lists', () => {
     expect(res.result.open).toBe(true)
     expect(Array.isArray(res.result.log)).toBe(true)
 
-    const minting = await get(m.s.app, '/apiShop/myNft', { nft_id: String(copyIn(ItemStatus.Minting)) }, owner.headers)
+    const minting = await get(m.s.app, '/apiShop/myNft', { nft_id: String(await copyIn(ItemStatus.Minting)) }, owner.headers)
     expect(minting.result.details).toMatchObject({ status: 0, ant_block: '', nft_code_only: 'qwer' })
     // Out of circulation: still the owner's to look at, with its history; hidden from everyone else.
-    const gone = copyIn(ItemStatus.Gone)
+    const gone = await copyIn(ItemStatus.Gone)
     expect((await get(m.s.app, '/apiShop/myNft', { nft_id: String(gone) }, owner.headers)).result.details.status).toBe(9)
     expect((await get(m.s.app, '/apiShop/nfthistory', { nft_id: String(gone) }, owner.headers)).status).toBe(1)
     expect((await get(m.s.app, '/apiShop/nfthistory', { nft_id: String(gone) }, other.headers)).info).toBe('藏品不存在')

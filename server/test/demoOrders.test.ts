@@ -10,11 +10,11 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-const sql = <T>(text: string, ...params: unknown[]) => s.app.ctx.q.sql(text).all(...params) as T[]
+const sql = async <T>(text: string, ...params: unknown[]) => (await s.app.ctx.q.sql(text).all(...params)) as T[]
 
 describe('demo orders', () => {
   it('lets the main account buy from the market at once on a fresh database', async () => {
-    const mainId = sql<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'")[0]?.id
+    const mainId = (await sql<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'"))[0]?.id
     const square = (await post(s.app, '/ApiShop/square', { order: 2, type: 2, size: 50 })).result as {
       id: number
       price: string
@@ -41,20 +41,20 @@ describe('demo orders', () => {
   })
 
   it('has an unpaid order of 拾光藏家 that holds its copy until it runs out', async () => {
-    const [unpaid] = sql<{ item_id: number }>(
+    const [unpaid] = await sql<{ item_id: number }>(
       "SELECT o.item_id FROM orders o JOIN users u ON u.id = o.buyer_id WHERE u.phone = '13800000005' AND o.status = ?",
       OrderStatus.Unpaid,
     )
     expect(unpaid).toBeDefined()
-    const status = () => sql<{ status: number }>('SELECT status FROM nft_items WHERE id = ?', unpaid?.item_id)[0]?.status
-    expect(status()).toBe(ItemStatus.Ordered)
+    const status = async () => (await sql<{ status: number }>('SELECT status FROM nft_items WHERE id = ?', unpaid?.item_id))[0]?.status
+    expect(await status()).toBe(ItemStatus.Ordered)
     s.clock.advance(300)
     await post(s.app, '/ApiShop/square', {})
-    expect(status()).toBe(ItemStatus.Listed)
+    expect(await status()).toBe(ItemStatus.Listed)
   })
 
-  it('keeps the books whole: running balances, completed orders behind every sale, money adding up', () => {
-    const rows = sql<{ user_id: number; amount_cents: number; balance_after_cents: number }>(
+  it('keeps the books whole: running balances, completed orders behind every sale, money adding up', async () => {
+    const rows = await sql<{ user_id: number; amount_cents: number; balance_after_cents: number }>(
       'SELECT user_id, amount_cents, balance_after_cents FROM ledger ORDER BY id',
     )
     const running = new Map<number, number>()
@@ -62,17 +62,19 @@ describe('demo orders', () => {
       running.set(r.user_id, (running.get(r.user_id) ?? 0) + r.amount_cents)
       expect(r.balance_after_cents).toBe(running.get(r.user_id))
     }
-    const recharged = sql<{ n: number }>("SELECT SUM(amount_cents) AS n FROM ledger WHERE kind = 'recharge'")[0]?.n ?? 0
-    const fees = sql<{ n: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger')[0]?.n ?? 0
+    const recharged = (await sql<{ n: number }>("SELECT SUM(amount_cents) AS n FROM ledger WHERE kind = 'recharge'"))[0]?.n ?? 0
+    const fees = (await sql<{ n: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger'))[0]?.n ?? 0
     expect([...running.values()].reduce((a, b) => a + b, 0) + fees).toBe(recharged)
 
-    const salesWithoutOrder = sql<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM trades t LEFT JOIN orders o ON o.id = t.order_id AND o.status = ? WHERE t.kind = ? AND o.id IS NULL',
-      OrderStatus.Completed,
-      TradeKind.Sale,
+    const salesWithoutOrder = (
+      await sql<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM trades t LEFT JOIN orders o ON o.id = t.order_id AND o.status = ? WHERE t.kind = ? AND o.id IS NULL',
+        OrderStatus.Completed,
+        TradeKind.Sale,
+      )
     )[0]?.n
     expect(salesWithoutOrder).toBe(0)
     // Some copies were resold: their history has more than the issue and one sale.
-    expect(sql('SELECT item_id FROM trades GROUP BY item_id HAVING COUNT(*) >= 3').length).toBeGreaterThan(3)
+    expect((await sql('SELECT item_id FROM trades GROUP BY item_id HAVING COUNT(*) >= 3')).length).toBeGreaterThan(3)
   })
 })

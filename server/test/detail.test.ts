@@ -17,14 +17,14 @@ beforeAll(async () => {
   m = await Market.open()
   a = await m.user({ nickname: '藏家甲' })
   b = await m.user({ nickname: '藏家乙' })
-  sold = m.copy(b, 8800)
-  onSale = m.copy(a, 12000)
-  held = m.copy(b, 0, ItemStatus.Held)
-  m.copy(b, 0, ItemStatus.Minting)
+  sold = await m.copy(b, 8800)
+  onSale = await m.copy(a, 12000)
+  held = await m.copy(b, 0, ItemStatus.Held)
+  await m.copy(b, 0, ItemStatus.Minting)
   const order = await m.order(a, sold, '88.00')
   await m.pay(a, order.result.order_id)
   m.s.clock.advance(600) // the resale lock ends
-  m.s.app.ctx.q
+  await m.s.app.ctx.q
     .sql('UPDATE nft_items SET status = ?, price_cents = 9900, listed_at = ? WHERE id = ?')
     .run(ItemStatus.Listed, m.s.clock.sec, sold)
 })
@@ -112,10 +112,10 @@ describe('creator and owner pages', () => {
   })
 
   it('hides a collection its owner chose to hide, except from the owner', async () => {
-    m.s.app.ctx.q.sql('UPDATE users SET hide_nft = 1 WHERE id = ?').run(a.id)
+    await m.s.app.ctx.q.sql('UPDATE users SET hide_nft = 1 WHERE id = ?').run(a.id)
     expect(await page('/apiShop/ownerNft', a.id, 1)).toMatchObject({ data: [], info: { num: 0 } })
     expect((await page('/apiShop/ownerNft', a.id, 1, a.headers)).data).toHaveLength(2)
-    m.s.app.ctx.q.sql('UPDATE users SET hide_nft = 0 WHERE id = ?').run(a.id)
+    await m.s.app.ctx.q.sql('UPDATE users SET hide_nft = 0 WHERE id = ?').run(a.id)
   })
 
   it('refuses an unknown user or tab', async () => {

@@ -21,34 +21,39 @@ export interface Account {
 export class Market {
   private phones = 0
   private copies = 0
-  private readonly seriesId: number
-  private readonly nftId: number
   readonly creator: Account
 
   private constructor(
     readonly s: TestServer,
     creator: Account,
+    private readonly nftId: number,
   ) {
     this.creator = creator
-    const q = s.app.ctx.q
-    const t = s.clock.sec
-    this.seriesId = Number(
-      q.sql("INSERT INTO series (name, description, created_at) VALUES ('测试系列', '<p>系列介绍</p>', ?)").run(t).lastInsertRowid,
-    )
-    this.nftId = Number(
-      q
-        .sql(
-          `INSERT INTO nft (name, image, description, creator_id, series_id, issued, guide_price_cents, created_at)
-           VALUES ('测试藏品', '/uploads/t.svg', '<p>介绍</p>', ?, ?, 100, 5000, ?)`,
-        )
-        .run(creator.id, this.seriesId, t).lastInsertRowid,
-    )
   }
 
   static async open(opts: Parameters<typeof startServer>[0] = {}): Promise<Market> {
     const s = await startServer({ demo: false, sweepIntervalMs: 0, ...opts })
     const creator = await Market.account(s, '13900000000', { nickname: '创作者', balanceCents: 0 })
-    return new Market(s, creator)
+    const q = s.app.ctx.q
+    const t = s.clock.sec
+    const seriesId = Number(
+      (
+        (await q
+          .sql("INSERT INTO series (name, description, created_at) VALUES ('测试系列', '<p>系列介绍</p>', ?) RETURNING id")
+          .get(t)) as { id: number }
+      ).id,
+    )
+    const nftId = Number(
+      (
+        (await q
+          .sql(
+            `INSERT INTO nft (name, image, description, creator_id, series_id, issued, guide_price_cents, created_at)
+           VALUES ('测试藏品', '/uploads/t.svg', '<p>介绍</p>', ?, ?, 100, 5000, ?) RETURNING id`,
+          )
+          .get(creator.id, seriesId, t)) as { id: number }
+      ).id,
+    )
+    return new Market(s, creator, nftId)
   }
 
   private static async account(
@@ -59,12 +64,14 @@ export class Market {
     const ctx = s.app.ctx
     const pay = o.payPassword === null ? null : await hashSecret(o.payPassword ?? PAY)
     const id = Number(
-      ctx.q
-        .sql('INSERT INTO users (phone, nickname, login_hash, pay_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, o.nickname ?? phone, 'scrypt$unused', pay, `I${phone}`, s.clock.sec).lastInsertRowid,
+      (
+        (await ctx.q
+          .sql('INSERT INTO users (phone, nickname, login_hash, pay_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+          .get(phone, o.nickname ?? phone, 'scrypt$unused', pay, `I${phone}`, s.clock.sec)) as { id: number }
+      ).id,
     )
-    if (o.balanceCents) ctx.q.tx(() => book(ctx, { userId: id, amountCents: o.balanceCents as number, kind: 'recharge' }))
-    const token = createSession(ctx, id)
+    if (o.balanceCents) await ctx.q.tx(() => book(ctx, { userId: id, amountCents: o.balanceCents as number, kind: 'recharge' }))
+    const token = await createSession(ctx, id)
     return { id, phone, token, headers: { token } }
   }
 
@@ -75,31 +82,33 @@ export class Market {
   }
 
   /** A copy owned by `owner`, on the market at `priceCents` unless another state is asked for. */
-  copy(owner: Account, priceCents = 10000, status: number = ItemStatus.Listed): number {
+  async copy(owner: Account, priceCents = 10000, status: number = ItemStatus.Listed): Promise<number> {
     this.copies++
     const listed = status === ItemStatus.Listed || status === ItemStatus.Ordered
     return Number(
-      this.s.app.ctx.q
-        .sql(
-          `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, certificate_no, acquired_at, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          this.nftId,
-          this.copies,
-          owner.id,
-          status,
-          listed ? priceCents : null,
-          listed ? this.s.clock.sec : null,
-          `CERT${this.copies}`,
-          this.s.clock.sec,
-          this.s.clock.sec,
-        ).lastInsertRowid,
+      (
+        (await this.s.app.ctx.q
+          .sql(
+            `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, certificate_no, acquired_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          )
+          .get(
+            this.nftId,
+            this.copies,
+            owner.id,
+            status,
+            listed ? priceCents : null,
+            listed ? this.s.clock.sec : null,
+            `CERT${this.copies}`,
+            this.s.clock.sec,
+            this.s.clock.sec,
+          )) as { id: number }
+      ).id,
     )
   }
 
-  item(id: number) {
-    return this.s.app.ctx.q.sql('SELECT owner_id, status, price_cents, flow_date FROM nft_items WHERE id = ?').get(id) as {
+  async item(id: number) {
+    return (await this.s.app.ctx.q.sql('SELECT owner_id, status, price_cents, flow_date FROM nft_items WHERE id = ?').get(id)) as {
       owner_id: number
       status: number
       price_cents: number | null
@@ -107,15 +116,17 @@ export class Market {
     }
   }
 
-  balance(a: Account): number {
+  balance(a: Account): Promise<number> {
     return balanceCents(this.s.app.ctx, a.id)
   }
 
   /** All user balances plus the platform's: what no payment may change. */
-  totalMoney(): number {
+  async totalMoney(): Promise<number> {
     const ctx = this.s.app.ctx
-    const users = ctx.q.sql('SELECT id FROM users').all() as { id: number }[]
-    return users.reduce((sum, u) => sum + balanceCents(ctx, u.id), 0) + platformBalanceCents(ctx)
+    const users = (await ctx.q.sql('SELECT id FROM users').all()) as { id: number }[]
+    let sum = await platformBalanceCents(ctx)
+    for (const u of users) sum += await balanceCents(ctx, u.id)
+    return sum
   }
 
   order(buyer: Account, itemId: number, price = '100.00'): Promise<Envelope> {

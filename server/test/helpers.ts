@@ -1,5 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { databaseUrl } from '../../scripts/pg-cluster.mjs'
 import { buildServer, type ServerOptions } from '../src/app.js'
 import { encryptField } from '../src/services/crypto.js'
 
@@ -41,10 +44,37 @@ export interface TestServer {
   enc: (text: string) => string
 }
 
+/** The engine this run of the server tests uses: SQLite unless the PostgreSQL project runs them. */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.MSF_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** A new, empty (migrated) PostgreSQL database copied from the template the global setup made. */
+export async function freshPostgresDatabase(): Promise<string> {
+  const server = inject('pgUrl')
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await admin.query(`CREATE DATABASE ${name} TEMPLATE msf_template`)
+        break
+      } catch (err) {
+        // another file copying the template at the same moment
+        if (attempt > 20) throw err
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100))
+      }
+    }
+  } finally {
+    await admin.end()
+  }
+  return databaseUrl(server, name)
+}
+
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const clock = new TestClock()
   const { privateKey, publicKey } = testKeys()
-  const app = await buildServer({ dataDir: ':memory:', demo: true, privateKeyPem: privateKey, now: clock.now, ...opts })
+  const engine = ENGINE === 'postgres' && !opts.databaseUrl ? { databaseUrl: await freshPostgresDatabase(), poolSize: 4 } : {}
+  const app = await buildServer({ dataDir: ':memory:', demo: true, privateKeyPem: privateKey, now: clock.now, ...engine, ...opts })
   return { app, clock, enc: (text) => encryptField(text, publicKey) }
 }
 

@@ -51,7 +51,7 @@ describe('home data', () => {
   })
 
   it('hides announcements scheduled for later', async () => {
-    s.app.ctx.q
+    await s.app.ctx.q
       .sql('INSERT INTO announcements (title, content, popup, published_at) VALUES (?, ?, 0, ?)')
       .run('明日公告', '<p>x</p>', s.clock.sec + 3600)
     const { result } = await get(s.app, '/apiPub/homedata')

@@ -1,19 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../src/db/open.js'
-import { SCHEMA_VERSION } from '../src/db/schema.js'
+import { databaseFile, openStore } from '../src/db/open.js'
 
 const root = mkdtempSync(join(tmpdir(), 'msf-migrate-'))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
 
-/** A database left at version 2, with closed orders, as an earlier server wrote it. */
-function versionTwo(name: string, withColumn: boolean): string {
+const MIGRATIONS = readdirSync(new URL('../src/db/migrations/', import.meta.url)).filter((f) => /^\d{4}_/.test(f)).length
+
+/** A fresh database turned back into one an earlier server (counting PRAGMA user_version) left. */
+async function legacy(name: string): Promise<{ dir: string; db: Database.Database }> {
   const dir = join(root, name)
-  openDatabase(dir).close()
+  await (await openStore({ dataDir: dir })).close()
   const db = new Database(databaseFile(dir))
+  db.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock')
+  return { dir, db }
+}
+
+async function reopened(dir: string) {
+  const store = await openStore({ dataDir: dir })
+  const done = await store.q.sql<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name').all()
+  return { store, done: done.length }
+}
+
+/** A database left at version 2, with closed orders, as an earlier server wrote it. */
+async function versionTwo(name: string, withColumn: boolean): Promise<string> {
+  const { dir, db } = await legacy(name)
   if (!withColumn) db.exec('ALTER TABLE orders DROP COLUMN close_reason')
   db.exec(`
     INSERT INTO users (id, phone, nickname, login_hash, invite_code, created_at) VALUES (1, '13900000001', 'a', 'x', 'A', 0);
@@ -29,23 +43,21 @@ describe('schema upgrades', () => {
   it.each([
     ['without the close reason', false],
     ['that already has the column', true],
-  ])('brings a version-2 database %s up to date and names why each order closed', (_label, withColumn) => {
-    const db = openDatabase(versionTwo(withColumn ? 'with' : 'without', withColumn))
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
-    expect(db.prepare('SELECT order_no, close_reason FROM orders ORDER BY id').all()).toEqual([
+  ])('brings a version-2 database %s up to date and names why each order closed', async (_label, withColumn) => {
+    const { store, done } = await reopened(await versionTwo(withColumn ? 'with' : 'without', withColumn))
+    expect(done).toBe(MIGRATIONS)
+    expect(await store.q.sql('SELECT order_no, close_reason FROM orders ORDER BY id').all()).toEqual([
       { order_no: 'paid', close_reason: 'paid' },
       { order_no: 'ran-out', close_reason: 'timeout' },
       { order_no: 'gave-up', close_reason: 'buyer' },
     ])
-    db.close()
+    await store.close()
   })
 })
 
 describe('schema upgrade to the honour ledger', () => {
-  it('adds the ledger and the real-name flag to a version-3 database and keeps its accounts', () => {
-    const dir = join(root, 'v3')
-    openDatabase(dir).close()
-    const old = new Database(databaseFile(dir))
+  it('adds the ledger and the real-name flag to a version-3 database and keeps its accounts', async () => {
+    const { dir, db: old } = await legacy('v3')
     old.exec(`
       DROP TABLE honour_ledger;
       DROP INDEX orders_seller_time;
@@ -55,13 +67,13 @@ describe('schema upgrade to the honour ledger', () => {
     old.pragma('user_version = 3')
     old.close()
 
-    const db = openDatabase(dir)
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
-    expect(db.prepare('SELECT honour, real_name_at FROM users').all()).toEqual([{ honour: 40, real_name_at: null }])
-    db.prepare("INSERT INTO honour_ledger (user_id, amount, balance_after, kind, created_at) VALUES (1, 5, 45, 'trade', 0)").run()
-    expect(() =>
-      db.prepare("INSERT INTO honour_ledger (user_id, amount, balance_after, kind, created_at) VALUES (1, -50, -5, 'use', 0)").run(),
-    ).toThrow(/CHECK/)
-    db.close()
+    const { store, done } = await reopened(dir)
+    expect(done).toBe(MIGRATIONS)
+    expect(await store.q.sql('SELECT honour, real_name_at FROM users').all()).toEqual([{ honour: 40, real_name_at: null }])
+    await store.q.sql("INSERT INTO honour_ledger (user_id, amount, balance_after, kind, created_at) VALUES (1, 5, 45, 'trade', 0)").run()
+    await expect(
+      store.q.sql("INSERT INTO honour_ledger (user_id, amount, balance_after, kind, created_at) VALUES (1, -50, -5, 'use', 0)").run(),
+    ).rejects.toThrow(/CHECK/)
+    await store.close()
   })
 })

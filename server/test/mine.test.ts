@@ -22,7 +22,7 @@ describe('sell orders', () => {
     m = await Market.open()
     const mk = m
     const seller = await mk.user({ nickname: '卖家' })
-    const [paid, waiting, cancelled] = [mk.copy(seller, 10000), mk.copy(seller, 20000), mk.copy(seller, 30000)]
+    const [paid, waiting, cancelled] = [await mk.copy(seller, 10000), await mk.copy(seller, 20000), await mk.copy(seller, 30000)]
     const buyers = [await mk.user(), await mk.user(), await mk.user()]
     const first = await mk.order(buyers[0] as Account, paid, '100.00')
     await mk.pay(buyers[0] as Account, first.result.order_id)
@@ -32,7 +32,7 @@ describe('sell orders', () => {
     const third = await mk.order(buyers[2] as Account, cancelled, '300.00')
     await mk.cancel(buyers[2] as Account, third.result.order_id)
     // Someone else's sale is not mine.
-    await mk.order(seller, mk.copy(buyers[2] as Account, 4000), '40.00')
+    await mk.order(seller, await mk.copy(buyers[2] as Account, 4000), '40.00')
 
     const all = await sellList(mk, seller, '1')
     expect(all).toEqual([
@@ -48,10 +48,10 @@ describe('sell orders', () => {
     expect((await sellList(mk, seller, '2')).map((r) => r.order_id)).toEqual([second.result.order_id])
 
     // A payment under way on an outside channel stays in progress; an unpaid order that runs out leaves.
-    mk.s.app.ctx.q.sql('UPDATE orders SET status = ? WHERE order_no = ?').run(OrderStatus.Paying, second.result.order_id)
+    await mk.s.app.ctx.q.sql('UPDATE orders SET status = ? WHERE order_no = ?').run(OrderStatus.Paying, second.result.order_id)
     mk.s.clock.advance(300)
     expect((await sellList(mk, seller, '2')).map((r) => r.status)).toEqual([2])
-    mk.s.app.ctx.q.sql('UPDATE orders SET status = ? WHERE order_no = ?').run(OrderStatus.Unpaid, second.result.order_id)
+    await mk.s.app.ctx.q.sql('UPDATE orders SET status = ? WHERE order_no = ?').run(OrderStatus.Unpaid, second.result.order_id)
     expect(await sellList(mk, seller, '2')).toEqual([])
     expect((await sellList(mk, seller, '1')).map((r) => r.status)).toEqual([3])
   })
@@ -62,7 +62,7 @@ describe('sell orders', () => {
     const seller = await mk.user()
     for (let i = 0; i < 3; i++) {
       const buyer = await mk.user()
-      const order = await mk.order(buyer, mk.copy(seller, 10000), '100.00')
+      const order = await mk.order(buyer, await mk.copy(seller, 10000), '100.00')
       await mk.pay(buyer, order.result.order_id)
       mk.s.clock.advance(1)
     }
@@ -80,16 +80,16 @@ describe('honour value', () => {
     const mk = m
     const me = await mk.user()
     const ctx = mk.s.app.ctx
-    saveServiceSettings(ctx, { honourLimit: 50 })
+    await saveServiceSettings(ctx, { honourLimit: 50 })
     const at = mk.s.clock.sec
-    ctx.q.tx(() => {
-      bookHonour(ctx, { userId: me.id, amount: 30, kind: 'trade', note: '每日交易奖励', at: at - 300 })
-      bookHonour(ctx, { userId: me.id, amount: -10, kind: 'use', note: '兑换优先购资格', at: at - 200 })
+    await ctx.q.tx(async () => {
+      await bookHonour(ctx, { userId: me.id, amount: 30, kind: 'trade', note: '每日交易奖励', at: at - 300 })
+      await bookHonour(ctx, { userId: me.id, amount: -10, kind: 'use', note: '兑换优先购资格', at: at - 200 })
       // 20 + 100 is past the limit: only 30 is added.
-      bookHonour(ctx, { userId: me.id, amount: 100, kind: 'invite', note: '邀请好友注册', at: at - 100 })
-      bookHonour(ctx, { userId: me.id, amount: 5, kind: 'trade', note: '每日交易奖励', at })
+      await bookHonour(ctx, { userId: me.id, amount: 100, kind: 'invite', note: '邀请好友注册', at: at - 100 })
+      await bookHonour(ctx, { userId: me.id, amount: 5, kind: 'trade', note: '每日交易奖励', at })
     })
-    expect(() => ctx.q.tx(() => bookHonour(ctx, { userId: me.id, amount: -51, kind: 'use', note: '兑换' }))).toThrow('荣誉值不足')
+    await expect(ctx.q.tx(() => bookHonour(ctx, { userId: me.id, amount: -51, kind: 'use', note: '兑换' }))).rejects.toThrow('荣誉值不足')
 
     const info = await get(mk.s.app, '/Wallet/info', { currencyId: '1', page: '1', size: '2' }, me.headers)
     expect(info.result).toEqual({
@@ -155,13 +155,15 @@ describe('invitation code', () => {
     const lastWeek = await mk.user({ balanceCents: 0 })
     const second = await mk.user({ balanceCents: 5000 })
     await mk.user({ balanceCents: 70000 }) // nobody's invitee
-    const set = (a: Account, referrer: Account, created: number, realName: number | null) =>
-      ctx.q.sql('UPDATE users SET referrer_id = ?, created_at = ?, real_name_at = ? WHERE id = ?').run(referrer.id, created, realName, a.id)
-    set(thisWeek, me, WEEK_START, null)
-    set(lastWeek, me, WEEK_START - 1, WEEK_START)
-    set(second, thisWeek, WEEK_START + 60, null)
+    const set = async (a: Account, referrer: Account, created: number, realName: number | null) =>
+      await ctx.q
+        .sql('UPDATE users SET referrer_id = ?, created_at = ?, real_name_at = ? WHERE id = ?')
+        .run(referrer.id, created, realName, a.id)
+    await set(thisWeek, me, WEEK_START, null)
+    await set(lastWeek, me, WEEK_START - 1, WEEK_START)
+    await set(second, thisWeek, WEEK_START + 60, null)
     // Money that is not a recharge does not count.
-    ctx.q.tx(() => book(ctx, { userId: thisWeek.id, amountCents: 999, kind: 'sell' }))
+    await ctx.q.tx(() => book(ctx, { userId: thisWeek.id, amountCents: 999, kind: 'sell' }))
 
     const res = await get(mk.s.app, '/apiUser/getReferCode', {}, me.headers)
     const code = `I${me.phone}`
@@ -235,9 +237,9 @@ describe('the main demo account', () => {
 
     const refer = (await get(s.app, '/apiUser/getReferCode', {}, h)).result
     expect(refer).toMatchObject({ totalRefer: 2, weekRefer: 1, notRealRefer: 1, qudaoInvite: 3 })
-    const newbie = s.app.ctx.q
+    const newbie = (await s.app.ctx.q
       .sql('SELECT r.phone FROM users u JOIN users r ON r.id = u.referrer_id WHERE u.phone = ?')
-      .get('13800000003') as { phone: string }
+      .get('13800000003')) as { phone: string }
     expect(newbie.phone).toBe('13800000001')
   })
 

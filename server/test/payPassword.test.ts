@@ -28,7 +28,7 @@ const sendCode = () => post(m.s.app, '/apiUser/sendPhoneCode', {}, me.headers)
 
 /** The newest code texted to my phone, read from the demo outbox. */
 async function lastCode(): Promise<string> {
-  const phone = (m.s.app.ctx.q.sql('SELECT phone FROM users WHERE id = ?').get(me.id) as { phone: string }).phone
+  const phone = ((await m.s.app.ctx.q.sql('SELECT phone FROM users WHERE id = ?').get(me.id)) as { phone: string }).phone
   const box = await get(m.s.app, '/demo/sms', { phone })
   const text = (box.result[0]?.content ?? '') as string
   return /验证码(\d{6})/.exec(text)?.[1] ?? ''
@@ -37,7 +37,7 @@ async function lastCode(): Promise<string> {
 /** Whether `pwd` is now the pay password: a real payment with it goes through. */
 async function pays(pwd: string): Promise<boolean> {
   const seller = await m.user()
-  const res = await m.order(me, m.copy(seller))
+  const res = await m.order(me, await m.copy(seller))
   const paid = await m.pay(me, res.result.order_id, pwd)
   if (paid.status !== 1) await m.cancel(me, res.result.order_id)
   return paid.status === 1
@@ -83,7 +83,7 @@ describe('recovering the pay password with an SMS code', () => {
     const code = await lastCode()
     expect(code).toMatch(/^\d{6}$/)
     // Only a hash of it is kept.
-    const stored = m.s.app.ctx.q.sql('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[]
+    const stored = (await m.s.app.ctx.q.sql('SELECT code_hash FROM sms_codes').all()) as { code_hash: string }[]
     expect(stored.every((r) => r.code_hash.startsWith('scrypt$') && !r.code_hash.includes(code))).toBe(true)
 
     const wrong = code === '000000' ? '111111' : '000000'
@@ -129,7 +129,7 @@ describe('recovering the pay password with an SMS code', () => {
   })
 
   it('ends a pay-password lock', async () => {
-    const orderId = (await m.order(me, m.copy(await m.user()))).result.order_id
+    const orderId = (await m.order(me, await m.copy(await m.user()))).result.order_id
     for (let i = 0; i < PAY_LOCK.maxFailures; i++) await m.pay(me, orderId, 'wrong')
     expect((await m.pay(me, orderId)).info).toMatch(/^支付密码错误次数过多/)
     await sendCode()

@@ -14,22 +14,23 @@ beforeEach(async () => {
 })
 afterEach(() => m.close())
 
-const trades = (item: number) => (m.s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM trades WHERE item_id = ?').get(item) as { n: number }).n
-const orderStatus = (orderId: string) =>
-  (m.s.app.ctx.q.sql('SELECT status FROM orders WHERE order_no = ?').get(orderId) as { status: number }).status
+const trades = async (item: number) =>
+  ((await m.s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM trades WHERE item_id = ?').get(item)) as { n: number }).n
+const orderStatus = async (orderId: string) =>
+  ((await m.s.app.ctx.q.sql('SELECT status FROM orders WHERE order_no = ?').get(orderId)) as { status: number }).status
 
 describe('paying a market order from the balance', () => {
   it('moves money, ownership and history together and locks the copy for resale', async () => {
-    const item = m.copy(seller, 10000)
-    const total = m.totalMoney()
+    const item = await m.copy(seller, 10000)
+    const total = await m.totalMoney()
     const orderId = (await m.order(buyer, item)).result.order_id
     expect(await m.pay(buyer, orderId)).toEqual({ status: 1, info: '支付成功', result: null })
 
-    expect(m.balance(buyer)).toBe(20000)
-    expect(m.balance(seller)).toBe(9500) // less the 5% fee, which the platform keeps
-    expect(m.totalMoney()).toBe(total)
-    expect(m.item(item)).toEqual({ owner_id: buyer.id, status: ItemStatus.Locked, price_cents: null, flow_date: m.s.clock.sec + 600 })
-    expect(orderStatus(orderId)).toBe(OrderStatus.Completed)
+    expect(await m.balance(buyer)).toBe(20000)
+    expect(await m.balance(seller)).toBe(9500) // less the 5% fee, which the platform keeps
+    expect(await m.totalMoney()).toBe(total)
+    expect(await m.item(item)).toEqual({ owner_id: buyer.id, status: ItemStatus.Locked, price_cents: null, flow_date: m.s.clock.sec + 600 })
+    expect(await orderStatus(orderId)).toBe(OrderStatus.Completed)
 
     const history = await get(m.s.app, '/apiShop/nfthistory', { nft_id: String(item) })
     expect(history.result[0]).toEqual([{ nickname: '买家', create_at: '2025-06-01 12:00:00', type_str: '购买', price: '100.00' }])
@@ -43,13 +44,13 @@ describe('paying a market order from the balance', () => {
   })
 
   it('pays through the order payment screen’s call when the copy matches the order', async () => {
-    const item = m.copy(seller)
+    const item = await m.copy(seller)
     const orderId = (await m.order(buyer, item)).result.order_id
     const pay = (nftItemId: number) =>
       post(m.s.app, '/Order/purchasePay', { nft_item_id: nftItemId, order_id: orderId, pwd: m.s.enc(PAY) }, buyer.headers)
     expect(await pay(item + 1)).toMatchObject({ status: 0, info: '订单与藏品不符' })
     expect(await pay(item)).toMatchObject({ status: 1 })
-    expect(m.item(item).owner_id).toBe(buyer.id)
+    expect((await m.item(item)).owner_id).toBe(buyer.id)
   })
 
   it.each([
@@ -59,43 +60,43 @@ describe('paying a market order from the balance', () => {
     ['a pay password that is not ciphertext', async () => ({ who: buyer, pwd: PAY, raw: true }), '数据解密失败'],
   ])('refuses %s and moves nothing', async (_label, setup, info) => {
     const c = (await setup()) as { who: Account; pwd: string; price?: number; raw?: boolean }
-    const item = m.copy(seller, c.price ?? 10000)
+    const item = await m.copy(seller, c.price ?? 10000)
     const orderId = (await m.order(c.who, item, ((c.price ?? 10000) / 100).toFixed(2))).result.order_id
-    const money = [m.balance(c.who), m.balance(seller), m.totalMoney()]
+    const money = [await m.balance(c.who), await m.balance(seller), await m.totalMoney()]
     const res = await post(m.s.app, '/apiOrder/payAcc', { order_id: orderId, pwd: c.raw ? c.pwd : m.s.enc(c.pwd) }, c.who.headers)
     expect(res).toEqual({ status: 0, info, result: null })
-    expect([m.balance(c.who), m.balance(seller), m.totalMoney()]).toEqual(money)
-    expect(m.item(item)).toMatchObject({ owner_id: seller.id, status: ItemStatus.Ordered })
-    expect(orderStatus(orderId)).toBe(OrderStatus.Unpaid)
-    expect(trades(item)).toBe(0)
+    expect([await m.balance(c.who), await m.balance(seller), await m.totalMoney()]).toEqual(money)
+    expect(await m.item(item)).toMatchObject({ owner_id: seller.id, status: ItemStatus.Ordered })
+    expect(await orderStatus(orderId)).toBe(OrderStatus.Unpaid)
+    expect(await trades(item)).toBe(0)
   })
 
   it('refuses a second payment of a paid order', async () => {
-    const orderId = (await m.order(buyer, m.copy(seller))).result.order_id
+    const orderId = (await m.order(buyer, await m.copy(seller))).result.order_id
     await m.pay(buyer, orderId)
     expect(await m.pay(buyer, orderId)).toMatchObject({ status: 0, info: '订单已完成' })
-    expect(m.balance(buyer)).toBe(20000)
+    expect(await m.balance(buyer)).toBe(20000)
   })
 })
 
 describe('races', () => {
   it('completes one sale when the same order is paid many times at once', async () => {
-    const item = m.copy(seller)
+    const item = await m.copy(seller)
     const orderId = (await m.order(buyer, item)).result.order_id
-    const total = m.totalMoney()
+    const total = await m.totalMoney()
     const answers = await Promise.all(Array.from({ length: 5 }, () => m.pay(buyer, orderId)))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.status !== 1).every((a) => a.info === '订单已完成')).toBe(true)
-    expect(m.balance(buyer)).toBe(20000)
-    expect(m.balance(seller)).toBe(9500)
-    expect(m.totalMoney()).toBe(total)
-    expect(trades(item)).toBe(1)
+    expect(await m.balance(buyer)).toBe(20000)
+    expect(await m.balance(seller)).toBe(9500)
+    expect(await m.totalMoney()).toBe(total)
+    expect(await trades(item)).toBe(1)
   })
 
   it('gives one collectible to exactly one of many buyers ordering and paying at once', async () => {
-    const item = m.copy(seller)
+    const item = await m.copy(seller)
     const buyers = [buyer, ...(await Promise.all(Array.from({ length: 5 }, () => m.user())))]
-    const total = m.totalMoney()
+    const total = await m.totalMoney()
     const results = await Promise.all(
       buyers.map(async (b) => {
         const order = await m.order(b, item)
@@ -105,42 +106,42 @@ describe('races', () => {
     expect(results.filter((r) => r === 1)).toHaveLength(1)
     expect(results.filter((r) => r !== 1).every((r) => r === '该藏品已被他人下单，请稍后再试')).toBe(true)
     const winner = buyers[results.indexOf(1)] as Account
-    expect(m.item(item).owner_id).toBe(winner.id)
-    expect(trades(item)).toBe(1)
-    expect(m.totalMoney()).toBe(total)
+    expect((await m.item(item)).owner_id).toBe(winner.id)
+    expect(await trades(item)).toBe(1)
+    expect(await m.totalMoney()).toBe(total)
   })
 
   it('ends a payment racing a cancellation in exactly one consistent state', async () => {
-    const item = m.copy(seller)
+    const item = await m.copy(seller)
     const orderId = (await m.order(buyer, item)).result.order_id
-    const total = m.totalMoney()
+    const total = await m.totalMoney()
     const [paid, cancelled] = await Promise.all([m.pay(buyer, orderId), m.cancel(buyer, orderId)])
     expect([paid.status, cancelled.status].sort()).toEqual([0, 1])
     if (paid.status === 1) {
-      expect(m.item(item)).toMatchObject({ owner_id: buyer.id, status: ItemStatus.Locked })
+      expect(await m.item(item)).toMatchObject({ owner_id: buyer.id, status: ItemStatus.Locked })
     } else {
-      expect(m.item(item)).toMatchObject({ owner_id: seller.id, status: ItemStatus.Listed })
-      expect(m.balance(buyer)).toBe(30000)
+      expect(await m.item(item)).toMatchObject({ owner_id: seller.id, status: ItemStatus.Listed })
+      expect(await m.balance(buyer)).toBe(30000)
     }
-    expect(m.totalMoney()).toBe(total)
+    expect(await m.totalMoney()).toBe(total)
   })
 
   it('refuses a payment that arrives after the order ran out, and the next buyer gets the copy', async () => {
-    const item = m.copy(seller)
+    const item = await m.copy(seller)
     const late = (await m.order(buyer, item)).result.order_id
     m.s.clock.advance(300)
     const other = await m.user()
     const next = (await m.order(other, item)).result.order_id
     expect(await m.pay(buyer, late)).toMatchObject({ status: 0, info: '订单已超时，已自动取消' })
     expect((await m.pay(other, next)).status).toBe(1)
-    expect(m.item(item).owner_id).toBe(other.id)
-    expect(m.balance(buyer)).toBe(30000)
+    expect((await m.item(item)).owner_id).toBe(other.id)
+    expect(await m.balance(buyer)).toBe(30000)
   })
 })
 
 describe('pay-password lock', () => {
   it('locks every pay-password check after repeated wrong ones, until the window has passed', async () => {
-    const first = m.copy(seller)
+    const first = await m.copy(seller)
     const orderId = (await m.order(buyer, first)).result.order_id
     const infos: string[] = []
     for (let i = 0; i < PAY_LOCK.maxFailures; i++) infos.push((await m.pay(buyer, orderId, `wrong-${i}`)).info)
@@ -169,22 +170,22 @@ describe('pay-password lock', () => {
       buyer.headers,
     )
     expect(change).toMatchObject({ status: 0, info: locked })
-    expect(m.balance(buyer)).toBe(30000)
+    expect(await m.balance(buyer)).toBe(30000)
 
     // The order ran out meanwhile; a new one is paid once the lock has ended.
     m.s.clock.advance(PAY_LOCK.windowSeconds)
-    const again = (await m.order(buyer, m.copy(seller))).result.order_id
+    const again = (await m.order(buyer, await m.copy(seller))).result.order_id
     expect((await m.pay(buyer, again)).status).toBe(1)
     // A right password clears the count.
-    const third = (await m.order(buyer, m.copy(seller))).result.order_id
+    const third = (await m.order(buyer, await m.copy(seller))).result.order_id
     expect((await m.pay(buyer, third, 'wrong')).info).toBe('支付密码错误，还可输入4次')
   })
 
   it('locks only the account whose password was guessed', async () => {
-    const orderId = (await m.order(buyer, m.copy(seller))).result.order_id
+    const orderId = (await m.order(buyer, await m.copy(seller))).result.order_id
     for (let i = 0; i < PAY_LOCK.maxFailures; i++) await m.pay(buyer, orderId, 'wrong')
     const other = await m.user()
-    const theirs = (await m.order(other, m.copy(seller))).result.order_id
+    const theirs = (await m.order(other, await m.copy(seller))).result.order_id
     expect((await m.pay(other, theirs)).status).toBe(1)
   })
 })

@@ -22,41 +22,53 @@ async function fixture(): Promise<TestServer> {
   const srv = await startServer({ demo: false })
   const q = srv.app.ctx.q
   const t = srv.clock.sec
-  const user = (phone: string, nickname: string, avatar: string) =>
+  const user = async (phone: string, nickname: string, avatar: string) =>
     Number(
-      q
-        .sql('INSERT INTO users (phone, nickname, avatar, login_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, nickname, avatar, 'scrypt$x', phone, t).lastInsertRowid,
+      (
+        (await q
+          .sql('INSERT INTO users (phone, nickname, avatar, login_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+          .get(phone, nickname, avatar, 'scrypt$x', phone, t)) as { id: number }
+      ).id,
     )
-  const creator = user('13900000001', '画师甲', '/uploads/a.svg')
-  const owner = user('13900000002', '藏家乙', '')
-  const series = (name: string) =>
-    Number(q.sql('INSERT INTO series (name, image, created_at) VALUES (?, ?, ?)').run(name, `/uploads/${name}.svg`, t).lastInsertRowid)
-  seriesA = series('A')
-  seriesB = series('B')
+  const creator = await user('13900000001', '画师甲', '/uploads/a.svg')
+  const owner = await user('13900000002', '藏家乙', '')
+  const series = async (name: string) =>
+    Number(
+      (
+        (await q
+          .sql('INSERT INTO series (name, image, created_at) VALUES (?, ?, ?) RETURNING id')
+          .get(name, `/uploads/${name}.svg`, t)) as { id: number }
+      ).id,
+    )
+  seriesA = await series('A')
+  seriesB = await series('B')
   const nfts = new Map<string, number>()
-  const nftOf = (name: string, seriesId: number) => {
+  const nftOf = async (name: string, seriesId: number) => {
     if (!nfts.has(name)) {
       nfts.set(
         name,
         Number(
-          q
-            .sql('INSERT INTO nft (name, image, description, creator_id, series_id, issued, created_at) VALUES (?, ?, ?, ?, ?, 10, ?)')
-            .run(name, `/uploads/${name}.svg`, `<p><img src="/uploads/${name}.svg"></p>`, creator, seriesId, t).lastInsertRowid,
+          (
+            (await q
+              .sql(
+                'INSERT INTO nft (name, image, description, creator_id, series_id, issued, created_at) VALUES (?, ?, ?, ?, ?, 10, ?) RETURNING id',
+              )
+              .get(name, `/uploads/${name}.svg`, `<p><img src="/uploads/${name}.svg"></p>`, creator, seriesId, t)) as { id: number }
+          ).id,
         ),
       )
     }
     return nfts.get(name) as number
   }
   let no = 0
-  const copy = (c: Copy, seriesId: number) =>
-    q
+  const copy = async (c: Copy, seriesId: number) =>
+    await q
       .sql(
         `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, certificate_no, acquired_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        nftOf(c.name, seriesId),
+        await nftOf(c.name, seriesId),
         ++no,
         owner,
         c.status ?? ItemStatus.Listed,
@@ -81,8 +93,8 @@ async function fixture(): Promise<TestServer> {
     { name: 'axb', price: 200, listedAgo: 60 },
     { name: 'back\\slash', price: 300, listedAgo: 70 },
   ]
-  A.forEach((c) => copy(c, seriesA))
-  B.forEach((c) => copy(c, seriesB))
+  for (const c of A) await copy(c, seriesA)
+  for (const c of B) await copy(c, seriesB)
   return srv
 }
 
@@ -231,7 +243,7 @@ describe('square over the demo data', () => {
       items.push(...res.result)
       if (res.result.length < 50) break
     }
-    const mainId = (demo.app.ctx.q.sql('SELECT id FROM users WHERE phone = ?').get('13800000001') as { id: number }).id
+    const mainId = ((await demo.app.ctx.q.sql('SELECT id FROM users WHERE phone = ?').get('13800000001')) as { id: number }).id
     expect(items.filter((i) => i.owner !== mainId).length).toBeGreaterThanOrEqual(40)
     expect(items.some((i) => i.owner === mainId)).toBe(true)
     expect(new Set(items.map((i) => i.class_id)).size).toBeGreaterThanOrEqual(4)

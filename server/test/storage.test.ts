@@ -38,7 +38,7 @@ describe('stored secrets', () => {
 
   it('stores salted scrypt hashes: the same password twice gives two hashes', async () => {
     const s = await startServer()
-    const rows = s.app.ctx.q.sql('SELECT login_hash, pay_hash FROM users ORDER BY id').all() as {
+    const rows = (await s.app.ctx.q.sql('SELECT login_hash, pay_hash FROM users ORDER BY id').all()) as {
       login_hash: string
       pay_hash: string | null
     }[]
@@ -55,15 +55,15 @@ describe('demo seeding', () => {
     const dir = join(root, 'restart')
     const first = await startServer({ dataDir: dir })
     const token = await tokenFor(first)
-    first.app.ctx.q.sql("UPDATE users SET nickname = '改过的名字' WHERE phone = '13800000001'").run()
-    const count = () => first.app.ctx.q.sql('SELECT COUNT(*) AS n FROM nft_items').get() as { n: number }
-    const items = count().n
+    await first.app.ctx.q.sql("UPDATE users SET nickname = '改过的名字' WHERE phone = '13800000001'").run()
+    const count = async () => (await first.app.ctx.q.sql('SELECT COUNT(*) AS n FROM nft_items').get()) as { n: number }
+    const items = (await count()).n
     await first.app.close()
 
     const second = await startServer({ dataDir: dir })
     const me = await get(second.app, '/apiUser/userinfo', {}, { token })
     expect(me.result.nickname).toBe('改过的名字')
-    expect((second.app.ctx.q.sql('SELECT COUNT(*) AS n FROM nft_items').get() as { n: number }).n).toBe(items)
+    expect(((await second.app.ctx.q.sql('SELECT COUNT(*) AS n FROM nft_items').get()) as { n: number }).n).toBe(items)
     await second.app.close()
   })
 
@@ -80,7 +80,7 @@ describe('demo seeding', () => {
   it('seeds nothing and draws no pictures in production mode', async () => {
     const dir = join(root, 'prod')
     const s = await startServer({ dataDir: dir, demo: false })
-    expect(s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await s.app.ctx.q.sql('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
     expect((await post(s.app, '/ApiShop/square', {})).result).toEqual([])
     await s.app.close()
     expect(existsSync(join(dir, 'uploads', 'demo'))).toBe(false)

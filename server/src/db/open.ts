@@ -1,52 +1,138 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { migrate } from './schema.js'
-
-export type Db = Database.Database
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import type { Dialect } from './migrations/columns.js'
+import { Queries } from './queries.js'
+import type { Database as Tables } from './types.js'
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, 'moshifang.sqlite')
 }
 
-export function openDatabase(dataDir: string | ':memory:'): Db {
-  let db: Db
-  if (dataDir === ':memory:') {
-    db = new Database(':memory:')
-  } else {
-    mkdirSync(dataDir, { recursive: true })
-    db = new Database(databaseFile(dataDir), { timeout: 5000 })
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
+export interface StoreOptions {
+  /** Folder of the embedded SQLite database, or ':memory:'. Used when no `databaseUrl` is set. */
+  dataDir: string | ':memory:'
+  /** postgres://… : a PostgreSQL server instead of the embedded database. */
+  databaseUrl?: string
+  /** Connections of this instance to PostgreSQL. */
+  poolSize?: number
+}
+
+export interface Store {
+  db: Kysely<Tables>
+  q: Queries
+  dialect: Dialect
+  /** Where the data lives, for messages (never the password of a URL). */
+  where: string
+  close(): Promise<void>
+}
+
+// COUNT and SUM answer bigint/numeric; every number this schema holds fits a double exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+/** Every "NNNN_name.ts" of the migrations folder, in name order. */
+class FolderMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {}
+    const files = readdirSync(MIGRATIONS_DIR)
+      .filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+      .sort()
+    for (const file of files) {
+      const mod = (await import(new URL(`./migrations/${file}`, import.meta.url).href)) as Migration
+      out[file.replace(/\.(ts|js)$/, '')] = { up: mod.up, down: mod.down }
+    }
+    return out
   }
+}
+
+function sqliteDatabase(dataDir: string | ':memory:'): Database.Database {
+  if (dataDir === ':memory:') {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    return db
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const file = databaseFile(dataDir)
+  const db = new Database(file, { timeout: 5000 })
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  migrate(db)
+  // Password and token hashes live here: the owner only.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600)
+    } catch {
+      // the WAL files appear with the first write
+    }
+  }
   return db
 }
 
-/** Prepared statements reused by SQL text; every value still goes in as a parameter. */
-export class Queries {
-  private readonly cache = new Map<string, Database.Statement>()
-  constructor(readonly db: Db) {}
-
-  sql<Row = unknown>(text: string): Database.Statement<Row> {
-    let st = this.cache.get(text)
-    if (!st) {
-      st = this.db.prepare(text)
-      this.cache.set(text, st)
-    }
-    return st as Database.Statement<Row>
+/**
+ * Databases written before the move to the migrator count their steps in PRAGMA user_version;
+ * record those steps as done so that only the newer ones run.
+ */
+async function adoptLegacyVersion(db: Kysely<Tables>, names: string[]): Promise<void> {
+  const version = Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)).rows[0]?.user_version ?? 0)
+  if (version === 0) return
+  const tables = await db.introspection.getTables()
+  if (tables.some((t) => t.name === 'kysely_migration')) return
+  if (version > names.length) throw new Error(`database schema version ${version} is newer than this server`)
+  await db.schema
+    .createTable('kysely_migration')
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute()
+  const at = new Date().toISOString()
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const raw = db as Kysely<any>
+  for (const name of names.slice(0, version)) {
+    await raw.insertInto('kysely_migration').values({ name, timestamp: at }).execute()
   }
+}
 
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+export async function migrateToLatest(db: Kysely<Tables>, dialect: Dialect): Promise<void> {
+  const provider = new FolderMigrations()
+  if (dialect === 'sqlite') await adoptLegacyVersion(db, Object.keys(await provider.getMigrations()))
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
   }
+}
 
-  /**
-   * BEGIN IMMEDIATE: takes the write lock before the first read, so checks made inside
-   * cannot be overtaken by another connection writing between the read and the write.
-   */
-  txImmediate<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate()
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  let db: Kysely<Tables>
+  let dialect: Dialect
+  let where: string
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
+    // A connection the database drops must not take the process down: the query on it fails
+    // (the request gets the plain server error) and the pool makes a new connection.
+    pool.on('error', () => undefined)
+    pool.on('connect', (client) => client.on('error', () => undefined))
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    dialect = 'postgres'
+    const u = new URL(opts.databaseUrl)
+    where = `postgres://${u.host}${u.pathname}`
+  } else {
+    const database = sqliteDatabase(opts.dataDir)
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
+    dialect = 'sqlite'
+    where = opts.dataDir === ':memory:' ? 'memory' : databaseFile(opts.dataDir)
   }
+  try {
+    await migrateToLatest(db, dialect)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return { db, q: new Queries(db, dialect), dialect, where, close: () => db.destroy() }
 }

@@ -10,20 +10,20 @@ declare module 'fastify' {
 }
 
 /** The signed-in user's id; answers 1005 when the `token` header does not name a live session. */
-export function requireUser(request: FastifyRequest): number {
+export async function requireUser(request: FastifyRequest): Promise<number> {
   if (request.userId !== undefined) return request.userId
   const header = request.headers.token
-  const id = userIdForToken(ctxOf(request), Array.isArray(header) ? header[0] : header)
+  const id = await userIdForToken(ctxOf(request), Array.isArray(header) ? header[0] : header)
   if (id === null) sessionInvalid()
   request.userId = id
   return id
 }
 
 /** The signed-in user's id when a live token came along, else null: for pages anyone may see. */
-export function optionalUser(request: FastifyRequest): number | null {
+export async function optionalUser(request: FastifyRequest): Promise<number | null> {
   if (request.userId !== undefined) return request.userId
   const header = request.headers.token
-  const id = userIdForToken(ctxOf(request), Array.isArray(header) ? header[0] : header)
+  const id = await userIdForToken(ctxOf(request), Array.isArray(header) ? header[0] : header)
   if (id !== null) request.userId = id
   return id
 }

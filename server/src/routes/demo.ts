@@ -11,6 +11,6 @@ export async function demoRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.query)
     const phone = f.text('phone', { label: '手机号', max: 20 })
     const limit = f.int('size', { label: '条数', default: 20, min: 1, max: 100, clamp: true })
-    return ok(smsOutbox(ctx, phone, limit))
+    return ok(await smsOutbox(ctx, phone, limit))
   })
 }

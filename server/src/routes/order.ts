@@ -30,7 +30,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/apiOrder/sendOrder', async (request) => {
-    const buyerId = requireUser(request)
+    const buyerId = await requireUser(request)
     const f = fieldsOf(request.body)
     const type = f.int('type', { label: '订单类型' })
     if (type === OrderType.Box || type === OrderType.BoxPhase) refuse('盲盒订单暂未开放')
@@ -38,11 +38,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const itemId = f.int('id', { label: '藏品编号', min: 1 })
     const priceText = f.text('price', { label: '价格', required: '缺少价格' })
     const price = parseAmountCents(priceText) ?? refuse('价格格式错误')
-    return ok(createMarketOrder(ctx, buyerId, itemId, price, originOf(request)), '下单成功')
+    return ok(await createMarketOrder(ctx, buyerId, itemId, price, originOf(request)), '下单成功')
   })
 
   app.post('/apiOrder/payAcc', async (request) => {
-    const buyerId = requireUser(request)
+    const buyerId = await requireUser(request)
     const f = fieldsOf(request.body)
     const orderNo = orderNoOf(f)
     await payOrder(ctx, buyerId, orderNo, payPasswordOf(f))
@@ -50,7 +50,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/Order/purchasePay', async (request) => {
-    const buyerId = requireUser(request)
+    const buyerId = await requireUser(request)
     const f = fieldsOf(request.body)
     const itemId = f.int('nft_item_id', { label: '藏品编号', min: 1 })
     const orderNo = orderNoOf(f)
@@ -59,32 +59,32 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/apiOrder/cancelOrder', async (request) => {
-    const buyerId = requireUser(request)
-    cancelOrder(ctx, buyerId, orderNoOf(fieldsOf(request.query)))
+    const buyerId = await requireUser(request)
+    await cancelOrder(ctx, buyerId, orderNoOf(fieldsOf(request.query)))
     return ok(null, '订单已取消')
   })
 
   app.post('/Order/continuePay', async (request) => {
-    const buyerId = requireUser(request)
-    return ok(continuePayment(ctx, buyerId, orderNoOf(fieldsOf(request.body))))
+    const buyerId = await requireUser(request)
+    return ok(await continuePayment(ctx, buyerId, orderNoOf(fieldsOf(request.body))))
   })
 
   app.get('/apiOrder/buyList', async (request) => {
-    const buyerId = requireUser(request)
+    const buyerId = await requireUser(request)
     const f = fieldsOf(request.query)
     const tab = f.int('type', { label: '订单类型', default: BuyListTab.All, oneOf: Object.values(BuyListTab) })
     const { size, offset } = f.paging()
-    return ok(buyList(ctx, buyerId, tab, size, offset, originOf(request)))
+    return ok(await buyList(ctx, buyerId, tab, size, offset, originOf(request)))
   })
 
   app.get('/apiOrder/sellList', async (request) => {
-    const sellerId = requireUser(request)
+    const sellerId = await requireUser(request)
     const f = fieldsOf(request.query)
     const tab = f.int('itype', { label: '订单类型', default: SellListTab.All, oneOf: Object.values(SellListTab) })
     const { size, offset } = f.paging()
-    return ok(sellList(ctx, sellerId, tab, size, offset, originOf(request)))
+    return ok(await sellList(ctx, sellerId, tab, size, offset, originOf(request)))
   })
 
   // The order payment screen takes the balance itself as the result.
-  app.get('/Order/userBalance', async (request) => ok(formatCents(balanceCents(ctx, requireUser(request)))))
+  app.get('/Order/userBalance', async (request) => ok(formatCents(await balanceCents(ctx, await requireUser(request)))))
 }

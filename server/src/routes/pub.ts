@@ -21,5 +21,5 @@ export async function pubRoutes(app: FastifyInstance): Promise<void> {
     return ok({ token }, '登录成功')
   })
 
-  app.get('/apiPub/homedata', async (request) => ok(homeData(ctx, originOf(request))))
+  app.get('/apiPub/homedata', async (request) => ok(await homeData(ctx, originOf(request))))
 }

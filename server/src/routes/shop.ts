@@ -21,23 +21,23 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const classId = f.int('class_id', { label: '系列', default: 0, min: 0 }) || null
     const name = f.text('name', { label: '搜索内容', max: 50 })
     const { size, offset } = f.paging()
-    return ok(squarePage(ctx, { order, type, classId, name, size, offset }, originOf(request)))
+    return ok(await squarePage(ctx, { order, type, classId, name, size, offset }, originOf(request)))
   })
 
-  app.get('/ApiShop/classes', async (request) => ok(seriesList(ctx, originOf(request))))
-  app.get('/Nft/series', async (request) => ok(seriesList(ctx, originOf(request))))
+  app.get('/ApiShop/classes', async (request) => ok(await seriesList(ctx, originOf(request))))
+  app.get('/Nft/series', async (request) => ok(await seriesList(ctx, originOf(request))))
 
   app.get('/apiShop/nftInfo', async (request) => {
     const f = fieldsOf(request.query)
     const itemId = f.int('nft_id', { label: '藏品编号', min: 1 })
-    return ok(nftDetail(ctx, itemId, originOf(request)))
+    return ok(await nftDetail(ctx, itemId, originOf(request)))
   })
 
   app.get('/apiShop/nfthistory', async (request) => {
     const f = fieldsOf(request.query)
     const itemId = f.int('nft_id', { label: '藏品编号', min: 1 })
     const { size, offset } = f.paging()
-    return ok(nftHistory(ctx, itemId, size, offset, optionalUser(request)))
+    return ok(await nftHistory(ctx, itemId, size, offset, await optionalUser(request)))
   })
 
   // The creator and owner pages show the same two tabs of one user.
@@ -46,7 +46,7 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const uid = f.int('uid', { label: '用户', min: 1 })
     const tab = f.int('type', { label: '类型', default: UserPageTab.Owned, oneOf: Object.values(UserPageTab) })
     const { size, offset } = f.paging()
-    return ok(userPage(ctx, { uid, tab, viewerId: optionalUser(request), size, offset }, originOf(request)))
+    return ok(await userPage(ctx, { uid, tab, viewerId: await optionalUser(request), size, offset }, originOf(request)))
   }
   app.get('/apiShop/authNft', userPageHandler)
   app.get('/apiShop/ownerNft', userPageHandler)
@@ -60,20 +60,20 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
 
   // The signed-in user's own collection: every call acts on their copies only.
   app.get('/apiShop/myNftList', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const f = fieldsOf(request.query)
     const tab = f.int('type', { label: '类型', default: MineTab.Owned, oneOf: Object.values(MineTab) })
     const { size, offset } = f.paging()
-    return ok(myNftList(ctx, userId, tab, size, offset, originOf(request)))
+    return ok(await myNftList(ctx, userId, tab, size, offset, originOf(request)))
   })
 
   app.get('/apiShop/myNft', async (request) => {
-    const userId = requireUser(request)
-    return ok(myNft(ctx, userId, itemIdOf(fieldsOf(request.query)), originOf(request)))
+    const userId = await requireUser(request)
+    return ok(await myNft(ctx, userId, itemIdOf(fieldsOf(request.query)), originOf(request)))
   })
 
   app.post('/apiShop/mySellNft', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const f = fieldsOf(request.body)
     const itemId = itemIdOf(f)
     const priceCents = listPriceOf(f)
@@ -82,13 +82,13 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/apiShop/myUndoNft', async (request) => {
-    const userId = requireUser(request)
-    withdrawFromSale(ctx, userId, itemIdOf(fieldsOf(request.query)))
+    const userId = await requireUser(request)
+    await withdrawFromSale(ctx, userId, itemIdOf(fieldsOf(request.query)))
     return ok(null, '已取消寄售')
   })
 
   app.post('/apiShop/myGiveAway', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const f = fieldsOf(request.body)
     const itemId = itemIdOf(f)
     const typed = f.text('address', { label: '受赠人手机号', required: '请输入受赠人手机号', max: 100 })

@@ -15,18 +15,18 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
 
   app.get('/apiUser/userinfo', async (request) => {
-    const userId = requireUser(request)
-    return ok(profile(ctx, userId, originOf(request)))
+    const userId = await requireUser(request)
+    return ok(await profile(ctx, userId, originOf(request)))
   })
 
   app.get('/apiUser/getReferCode', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const origin = originOf(request)
     return ok(await referCode(ctx, userId, ctx.inviteLinkBase ?? `${origin}/`))
   })
 
   app.post('/apiUser/setPayPwd', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const f = fieldsOf(request.body)
     const pwd = decryptedField(ctx, f, 'new_trade_pwd', '请输入支付密码')
     const confirm = decryptedField(ctx, f, 'confirm_password', '请确认支付密码')
@@ -36,7 +36,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/apiUser/pwdPay', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const f = fieldsOf(request.body)
     const old = decryptedField(ctx, f, 'old_password', '请输入原支付密码')
     const pwd = decryptedField(ctx, f, 'new_password', '请输入新支付密码')
@@ -49,13 +49,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   // The code goes to the phone of the signed-in account; no number is taken from the request.
   app.post('/apiUser/sendPhoneCode', async (request) => {
-    const userId = requireUser(request)
-    await sendSmsCode(ctx, accountPhone(ctx, userId), SmsPurpose.PayPassword)
+    const userId = await requireUser(request)
+    await sendSmsCode(ctx, await accountPhone(ctx, userId), SmsPurpose.PayPassword)
     return ok(null, '验证码已发送')
   })
 
   app.post('/apiUser/findPassword', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const f = fieldsOf(request.body)
     const code = f.text('code', { label: '验证码', required: '请输入手机验证码', max: 20 })
     const pwd = decryptedField(ctx, f, 'new_trade_pwd', '请输入新支付密码')

@@ -9,14 +9,14 @@ import { balanceCents } from '../services/wallet.js'
 export async function walletRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
 
-  app.get('/apiAcc/bala', async (request) => ok({ balance: formatCents(balanceCents(ctx, requireUser(request))) }))
+  app.get('/apiAcc/bala', async (request) => ok({ balance: formatCents(await balanceCents(ctx, await requireUser(request))) }))
 
   // Points wallets by currency; the honour value is the only one so far.
   app.get('/Wallet/info', async (request) => {
-    const userId = requireUser(request)
+    const userId = await requireUser(request)
     const f = fieldsOf(request.query)
     f.int('currencyId', { label: '币种', default: Currency.Honour, oneOf: Object.values(Currency) })
     const { size, offset } = f.paging()
-    return ok(honourInfo(ctx, userId, size, offset))
+    return ok(await honourInfo(ctx, userId, size, offset))
   })
 }

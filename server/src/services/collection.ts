@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { ItemStatus, TradeKind } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
-import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
+import { refuse } from './refusal.js'
+import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { CARD_SELECT, cardOf, creatorRef, detailRow, detailsOf, tradeEntries, type CardRow, type DetailRow } from './market.js'
 import { formatCents } from './money.js'
 import { checkPayPassword } from './payPassword.js'
@@ -27,73 +27,76 @@ const OWNED_IN = OWNED_STATUSES.join(', ')
  * out of circulation last. Created: the works (not copies) the user issued, newest first.
  * `count` is the size of the whole list, for the "作品集(count)" heading.
  */
-export function myNftList(ctx: AppContext, userId: number, tab: number, size: number, offset: number, origin: string) {
-  applyTimeouts(ctx)
-  if (tab === MineTab.Created) return createdWorks(ctx, userId, size, offset, origin)
+export async function myNftList(ctx: AppContext, userId: number, tab: number, size: number, offset: number, origin: string) {
+  await applyTimeouts(ctx)
+  if (tab === MineTab.Created) return await createdWorks(ctx, userId, size, offset, origin)
   const count =
-    ctx.q.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM nft_items WHERE owner_id = ? AND status IN (${OWNED_IN})`).get(userId)?.n ?? 0
-  const data = ctx.q
-    .sql<CardRow>(
-      `${CARD_SELECT}
+    (await ctx.q.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM nft_items WHERE owner_id = ? AND status IN (${OWNED_IN})`).get(userId))?.n ??
+    0
+  const data = (
+    await ctx.q
+      .sql<CardRow>(
+        `${CARD_SELECT}
         WHERE i.owner_id = ? AND i.status IN (${OWNED_IN})
         ORDER BY (i.status = ${ItemStatus.Gone}), i.acquired_at DESC, i.id DESC
         LIMIT ? OFFSET ?`,
-    )
-    .all(userId, size, offset)
-    .map((r) => ({ ...cardOf(r, origin), tag: r.status === ItemStatus.Gone ? '已失效' : `#${r.item_no}/${r.issued}` }))
+      )
+      .all(userId, size, offset)
+  ).map((r) => ({ ...cardOf(r, origin), tag: r.status === ItemStatus.Gone ? '已失效' : `#${r.item_no}/${r.issued}` }))
   return { count, data }
 }
 
-function createdWorks(ctx: AppContext, userId: number, size: number, offset: number, origin: string) {
-  const count = ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM nft WHERE creator_id = ?').get(userId)?.n ?? 0
-  const data = ctx.q
-    .sql<{
-      id: number
-      name: string
-      image: string
-      description: string
-      issued: number
-      level: number
-      guide_price_cents: number | null
-      series_id: number
-      class_name: string
-      nickname: string
-      avatar: string
-      created_at: number
-    }>(
-      `SELECT n.id, n.name, n.image, n.description, n.issued, n.level, n.guide_price_cents, n.series_id, s.name AS class_name,
+async function createdWorks(ctx: AppContext, userId: number, size: number, offset: number, origin: string) {
+  const count = (await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM nft WHERE creator_id = ?').get(userId))?.n ?? 0
+  const data = (
+    await ctx.q
+      .sql<{
+        id: number
+        name: string
+        image: string
+        description: string
+        issued: number
+        level: number
+        guide_price_cents: number | null
+        series_id: number
+        class_name: string
+        nickname: string
+        avatar: string
+        created_at: number
+      }>(
+        `SELECT n.id, n.name, n.image, n.description, n.issued, n.level, n.guide_price_cents, n.series_id, s.name AS class_name,
               u.nickname, u.avatar, n.created_at
          FROM nft n JOIN series s ON s.id = n.series_id JOIN users u ON u.id = n.creator_id
         WHERE n.creator_id = ?
         ORDER BY n.created_at DESC, n.id DESC
         LIMIT ? OFFSET ?`,
-    )
-    .all(userId, size, offset)
-    .map((w) => ({
-      id: w.id,
-      nft_id: w.id,
-      name: w.name,
-      price: formatCents(w.guide_price_cents ?? 0),
-      // A work is not a copy: it has no market state of its own.
-      status: ItemStatus.Held,
-      flow_date: '',
-      tag: `限量${w.issued}份`,
-      nickname: w.nickname,
-      img: absoluteUrl(origin, w.avatar),
-      image: absoluteUrl(origin, w.image),
-      nftdesc: absolutizeHtml(origin, w.description),
-      issued: w.issued,
-      level: w.level,
-      class_id: w.series_id,
-      class_name: w.class_name,
-      create_time: w.created_at,
-    }))
+      )
+      .all(userId, size, offset)
+  ).map((w) => ({
+    id: w.id,
+    nft_id: w.id,
+    name: w.name,
+    price: formatCents(w.guide_price_cents ?? 0),
+    // A work is not a copy: it has no market state of its own.
+    status: ItemStatus.Held,
+    flow_date: '',
+    tag: `限量${w.issued}份`,
+    nickname: w.nickname,
+    img: absoluteUrl(origin, w.avatar),
+    image: absoluteUrl(origin, w.image),
+    nftdesc: absolutizeHtml(origin, w.description),
+    issued: w.issued,
+    level: w.level,
+    class_id: w.series_id,
+    class_name: w.class_name,
+    create_time: w.created_at,
+  }))
   return { count, data }
 }
 
 /** A copy as its owner sees it; another user's copy is refused. */
-function ownedRow(ctx: AppContext, userId: number, itemId: number): DetailRow {
-  const r = detailRow(ctx, itemId)
+async function ownedRow(ctx: AppContext, userId: number, itemId: number): Promise<DetailRow> {
+  const r = await detailRow(ctx, itemId)
   if (!r) refuse('藏品不存在')
   if (r.owner_id !== userId) refuse('您不是该藏品的持有人')
   return r
@@ -102,9 +105,9 @@ function ownedRow(ctx: AppContext, userId: number, itemId: number): DetailRow {
 const HISTORY_IN_DETAIL = 10
 
 /** The owned collectible's page (`myNft`): the detail, its creator, recent history, and whether it may be given away. */
-export function myNft(ctx: AppContext, userId: number, itemId: number, origin: string) {
-  applyTimeouts(ctx)
-  const r = ownedRow(ctx, userId, itemId)
+export async function myNft(ctx: AppContext, userId: number, itemId: number, origin: string) {
+  await applyTimeouts(ctx)
+  const r = await ownedRow(ctx, userId, itemId)
   return {
     details: {
       ...detailsOf(r, origin),
@@ -113,7 +116,7 @@ export function myNft(ctx: AppContext, userId: number, itemId: number, origin: s
       nft_code_only: r.block_height === null ? NO_BLOCK_CODE : '',
     },
     author: creatorRef(r, origin),
-    log: tradeEntries(ctx, itemId, HISTORY_IN_DETAIL, 0),
+    log: await tradeEntries(ctx, itemId, HISTORY_IN_DETAIL, 0),
     open: r.transferable === 1,
   }
 }
@@ -127,8 +130,8 @@ interface ItemState {
   transferable: number
 }
 
-function itemState(ctx: AppContext, itemId: number): ItemState | undefined {
-  return ctx.q
+async function itemState(ctx: AppContext, itemId: number): Promise<ItemState | undefined> {
+  return await ctx.q
     .sql<ItemState>(
       `SELECT i.owner_id, i.status, i.flow_date, n.transferable FROM nft_items i JOIN nft n ON n.id = i.nft_id WHERE i.id = ?`,
     )
@@ -136,8 +139,8 @@ function itemState(ctx: AppContext, itemId: number): ItemState | undefined {
 }
 
 /** Refuses, with the reason the owner needs, unless the copy is held and free (state 1). */
-function assertFree(ctx: AppContext, userId: number, itemId: number, action: Action): void {
-  const item = itemState(ctx, itemId)
+async function assertFree(ctx: AppContext, userId: number, itemId: number, action: Action): Promise<void> {
+  const item = await itemState(ctx, itemId)
   if (!item) refuse('藏品不存在')
   if (item.owner_id !== userId) refuse('您不是该藏品的持有人')
   const verb = action === 'list' ? '寄售' : '转赠'
@@ -168,37 +171,42 @@ function assertFree(ctx: AppContext, userId: number, itemId: number, action: Act
  * whose conditional UPDATE lets only one of two racing changes through.
  */
 export async function listForSale(ctx: AppContext, userId: number, itemId: number, priceCents: number, payPassword: string) {
-  applyTimeouts(ctx)
-  assertFree(ctx, userId, itemId, 'list')
+  await applyTimeouts(ctx)
+  await assertFree(ctx, userId, itemId, 'list')
   await checkPayPassword(ctx, userId, payPassword)
-  ctx.q.txImmediate(() => {
-    applyTimeouts(ctx)
-    assertFree(ctx, userId, itemId, 'list')
-    const listed = ctx.q
-      .sql('UPDATE nft_items SET status = ?, price_cents = ?, listed_at = ? WHERE id = ? AND owner_id = ? AND status = ?')
-      .run(ItemStatus.Listed, priceCents, ctx.nowSec(), itemId, userId, ItemStatus.Held).changes
+  await ctx.q.tx(async () => {
+    await applyTimeouts(ctx, { itemId })
+    await assertFree(ctx, userId, itemId, 'list')
+    const listed = (
+      await ctx.q
+        .sql('UPDATE nft_items SET status = ?, price_cents = ?, listed_at = ? WHERE id = ? AND owner_id = ? AND status = ?')
+        .run(ItemStatus.Listed, priceCents, ctx.nowSec(), itemId, userId, ItemStatus.Held)
+    ).changes
     if (listed !== 1) refuse('藏品状态已变化，请刷新后再试')
   })
 }
 
 /** Takes a listed copy off the market; refused while an order holds it. */
-export function withdrawFromSale(ctx: AppContext, userId: number, itemId: number): void {
-  ctx.q.txImmediate(() => {
-    applyTimeouts(ctx)
-    const item = itemState(ctx, itemId)
+export async function withdrawFromSale(ctx: AppContext, userId: number, itemId: number): Promise<void> {
+  await applyTimeouts(ctx)
+  await ctx.q.tx(async () => {
+    await applyTimeouts(ctx, { itemId })
+    const item = await itemState(ctx, itemId)
     if (!item) refuse('藏品不存在')
     if (item.owner_id !== userId) refuse('您不是该藏品的持有人')
     if (item.status === ItemStatus.Ordered) refuse('藏品正在交易中，待买家支付或取消订单后才能取消寄售')
     if (item.status !== ItemStatus.Listed) refuse('藏品未在寄售中')
-    const done = ctx.q
-      .sql('UPDATE nft_items SET status = ?, price_cents = NULL, listed_at = NULL WHERE id = ? AND owner_id = ? AND status = ?')
-      .run(ItemStatus.Held, itemId, userId, ItemStatus.Listed).changes
+    const done = (
+      await ctx.q
+        .sql('UPDATE nft_items SET status = ?, price_cents = NULL, listed_at = NULL WHERE id = ? AND owner_id = ? AND status = ?')
+        .run(ItemStatus.Held, itemId, userId, ItemStatus.Listed)
+    ).changes
     if (done !== 1) refuse('藏品状态已变化，请刷新后再试')
   })
 }
 
-function recipientOf(ctx: AppContext, phone: string): number {
-  const row = ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ? AND disabled = 0').get(phone)
+async function recipientOf(ctx: AppContext, phone: string): Promise<number> {
+  const row = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ? AND disabled = 0').get(phone)
   if (!row) refuse('受赠人不存在，请核对手机号')
   return row.id
 }
@@ -211,25 +219,27 @@ function recipientOf(ctx: AppContext, phone: string): number {
  * resale lock.
  */
 export async function giveAway(ctx: AppContext, userId: number, itemId: number, recipientPhone: string, payPassword: string) {
-  const own = ctx.q.sql<{ phone: string }>('SELECT phone FROM users WHERE id = ?').get(userId)
+  const own = await ctx.q.sql<{ phone: string }>('SELECT phone FROM users WHERE id = ?').get(userId)
   if (own?.phone === recipientPhone) refuse('不能转赠给自己')
-  applyTimeouts(ctx)
-  assertFree(ctx, userId, itemId, 'give')
+  await applyTimeouts(ctx)
+  await assertFree(ctx, userId, itemId, 'give')
   await checkPayPassword(ctx, userId, payPassword)
-  ctx.q.txImmediate(() => {
-    applyTimeouts(ctx)
-    assertFree(ctx, userId, itemId, 'give')
-    const to = recipientOf(ctx, recipientPhone)
+  await ctx.q.tx(async () => {
+    await applyTimeouts(ctx, { itemId })
+    await assertFree(ctx, userId, itemId, 'give')
+    const to = await recipientOf(ctx, recipientPhone)
     const now = ctx.nowSec()
     const txHash = `0x${randomBytes(32).toString('hex')}`
-    const moved = ctx.q
-      .sql(
-        `UPDATE nft_items SET owner_id = ?, price_cents = NULL, listed_at = NULL, acquired_at = ?, tx_hash = ?
+    const moved = (
+      await ctx.q
+        .sql(
+          `UPDATE nft_items SET owner_id = ?, price_cents = NULL, listed_at = NULL, acquired_at = ?, tx_hash = ?
           WHERE id = ? AND owner_id = ? AND status IN (?, ?)`,
-      )
-      .run(to, now, txHash, itemId, userId, ItemStatus.Held, ItemStatus.Locked).changes
+        )
+        .run(to, now, txHash, itemId, userId, ItemStatus.Held, ItemStatus.Locked)
+    ).changes
     if (moved !== 1) refuse('藏品状态已变化，请刷新后再试')
-    ctx.q
+    await ctx.q
       .sql(
         `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
          VALUES (?, ?, ?, ?, 0, ?, ?)`,

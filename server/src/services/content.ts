@@ -1,29 +1,30 @@
 import type { AppContext } from '../context.js'
 import { BannerStatus } from '../db/schema.js'
-import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
+import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatDateTime } from './time.js'
 
 const HOME_ANNOUNCEMENTS = 20
 
 /** What the home tab needs in one answer: recent announcements and the banner entries. */
-export function homeData(ctx: AppContext, origin: string) {
+export async function homeData(ctx: AppContext, origin: string) {
   const now = ctx.nowSec()
-  const gg = ctx.q
-    .sql<{ id: number; title: string; content: string; popup: number; published_at: number }>(
-      `SELECT id, title, content, popup, published_at FROM announcements
+  const gg = (
+    await ctx.q
+      .sql<{ id: number; title: string; content: string; popup: number; published_at: number }>(
+        `SELECT id, title, content, popup, published_at FROM announcements
         WHERE published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?`,
-    )
-    .all(now, HOME_ANNOUNCEMENTS)
-    .map((a) => ({
-      id: a.id,
-      title: a.title,
-      date: formatDateTime(a.published_at),
-      content: absolutizeHtml(origin, a.content),
-      popup: a.popup,
-      time: a.published_at,
-    }))
+      )
+      .all(now, HOME_ANNOUNCEMENTS)
+  ).map((a) => ({
+    id: a.id,
+    title: a.title,
+    date: formatDateTime(a.published_at),
+    content: absolutizeHtml(origin, a.content),
+    popup: a.popup,
+    time: a.published_at,
+  }))
 
-  const banners = ctx.q
+  const banners = await ctx.q
     .sql<{
       id: number
       title: string
@@ -35,7 +36,7 @@ export function homeData(ctx: AppContext, origin: string) {
       ends_at: number | null
     }>('SELECT id, title, status, summary, image, link, starts_at, ends_at FROM banners WHERE status <> ? ORDER BY sort, id')
     .all(BannerStatus.Hidden)
-  const images = ctx.q
+  const images = await ctx.q
     .sql<{ banner_id: number; image: string }>('SELECT banner_id, image FROM banner_images ORDER BY banner_id, sort, id')
     .all()
 

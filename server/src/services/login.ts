@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import { dummySecretHash, verifySecret } from './passwords.js'
 import { createSession } from './sessions.js'
 
@@ -15,8 +15,8 @@ function lockedMessage(unlockAt: number, now: number): string {
 }
 
 /** Unlock time when the phone is locked, else null. */
-function lockedUntil(ctx: AppContext, key: string, now: number): number | null {
-  const recent = ctx.q
+async function lockedUntil(ctx: AppContext, key: string, now: number): Promise<number | null> {
+  const recent = await ctx.q
     .sql<{ at: number }>('SELECT at FROM login_attempts WHERE key_hash = ? AND ok = 0 AND at > ? ORDER BY at DESC LIMIT ?')
     .all(key, now - LOGIN_LOCK.windowSeconds, LOGIN_LOCK.maxFailures)
   const oldest = recent[LOGIN_LOCK.maxFailures - 1]
@@ -31,31 +31,31 @@ function lockedUntil(ctx: AppContext, key: string, now: number): number | null {
 export async function passwordLogin(ctx: AppContext, phone: string, password: string): Promise<string> {
   const key = keyOf(phone)
   const now = ctx.nowSec()
-  const unlockAt = lockedUntil(ctx, key, now)
+  const unlockAt = await lockedUntil(ctx, key, now)
   if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
 
   // Counted as a failure before the (slow) check, so parallel guesses cannot slip past the lock.
-  ctx.q.tx(() => {
-    ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND at <= ?').run(key, now - LOGIN_LOCK.windowSeconds)
-    ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at) VALUES (?, 0, ?)').run(key, now)
+  await ctx.q.tx(async () => {
+    await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND at <= ?').run(key, now - LOGIN_LOCK.windowSeconds)
+    await ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at) VALUES (?, 0, ?)').run(key, now)
   })
 
-  const user = ctx.q
+  const user = await ctx.q
     .sql<{ id: number; login_hash: string; disabled: number }>('SELECT id, login_hash, disabled FROM users WHERE phone = ?')
     .get(phone)
   const matches = await verifySecret(password, user?.login_hash ?? (await dummySecretHash()))
 
   if (!user || !matches) {
-    const lockAt = lockedUntil(ctx, key, ctx.nowSec())
+    const lockAt = await lockedUntil(ctx, key, ctx.nowSec())
     if (lockAt !== null) refuse(lockedMessage(lockAt, ctx.nowSec()))
     refuse(WRONG_CREDENTIALS)
   }
 
   // A success clears the count, the pending row of this attempt included.
-  ctx.q.tx(() => {
-    ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND ok = 0').run(key)
-    ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at) VALUES (?, 1, ?)').run(key, now)
+  await ctx.q.tx(async () => {
+    await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND ok = 0').run(key)
+    await ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at) VALUES (?, 1, ?)').run(key, now)
   })
   if (user.disabled) refuse('该账号已被停用')
-  return createSession(ctx, user.id)
+  return await createSession(ctx, user.id)
 }

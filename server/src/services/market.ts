@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { ItemStatus, TradeKind } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
-import { absoluteUrl, absolutizeHtml } from '../http/urls.js'
+import { refuse } from './refusal.js'
+import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatCents } from './money.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts } from './timeouts.js'
@@ -108,8 +108,8 @@ function orderBy(q: SquareQuery): string {
 }
 
 /** One page of the copies on sale. */
-export function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
-  applyTimeouts(ctx)
+export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
+  await applyTimeouts(ctx)
   const where = ['i.status = ?']
   const params: unknown[] = [ItemStatus.Listed]
   if (q.classId !== null) {
@@ -120,7 +120,7 @@ export function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
     where.push("n.name LIKE ? ESCAPE '\\'")
     params.push(likeContains(q.name))
   }
-  const rows = ctx.q
+  const rows = await ctx.q
     .sql<CardRow>(
       `${CARD_SELECT}
         WHERE ${where.join(' AND ')}
@@ -132,18 +132,19 @@ export function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
 }
 
 /** The series, used as the market's categories. */
-export function seriesList(ctx: AppContext, origin: string) {
-  return ctx.q
-    .sql<{ id: number; name: string; image: string; description: string }>(
-      'SELECT id, name, image, description FROM series ORDER BY sort, id',
-    )
-    .all()
-    .map((s) => ({
-      id: s.id,
-      class_name: s.name,
-      image: absoluteUrl(origin, s.image),
-      class_info: absolutizeHtml(origin, s.description),
-    }))
+export async function seriesList(ctx: AppContext, origin: string) {
+  return (
+    await ctx.q
+      .sql<{ id: number; name: string; image: string; description: string }>(
+        'SELECT id, name, image, description FROM series ORDER BY sort, id',
+      )
+      .all()
+  ).map((s) => ({
+    id: s.id,
+    class_name: s.name,
+    image: absoluteUrl(origin, s.image),
+    class_info: absolutizeHtml(origin, s.description),
+  }))
 }
 
 // Copies a public page shows: owned and on chain, whatever their market state.
@@ -170,8 +171,8 @@ export type DetailRow = CardRow & {
 }
 
 /** One copy with everything its detail pages show; undefined when there is no such copy. */
-export function detailRow(ctx: AppContext, itemId: number): DetailRow | undefined {
-  return ctx.q
+export async function detailRow(ctx: AppContext, itemId: number): Promise<DetailRow | undefined> {
+  return await ctx.q
     .sql<DetailRow>(
       `SELECT ${CARD_COLUMNS}, i.block_height, i.certificate_no, i.tx_hash, i.token_address, n.chain, n.contract_address,
               n.transferable, s.description AS class_info, s.image AS class_image,
@@ -204,11 +205,11 @@ export function creatorRef(r: DetailRow, origin: string) {
 }
 
 /** The detail of one copy (`nftInfo`); every call counts as a view. */
-export function nftDetail(ctx: AppContext, itemId: number, origin: string) {
-  applyTimeouts(ctx)
-  const r = detailRow(ctx, itemId)
+export async function nftDetail(ctx: AppContext, itemId: number, origin: string) {
+  await applyTimeouts(ctx)
+  const r = await detailRow(ctx, itemId)
   if (!r || r.status === ItemStatus.Gone) refuse('藏品不存在')
-  ctx.q.sql('UPDATE nft_items SET look_num = look_num + 1 WHERE id = ?').run(itemId)
+  await ctx.q.sql('UPDATE nft_items SET look_num = look_num + 1 WHERE id = ?').run(itemId)
   const now = ctx.nowSec()
   return {
     details: {
@@ -239,22 +240,23 @@ const TRADE_TEXT: Record<number, string> = {
 }
 
 /** Ownership history entries of one copy, newest first. */
-export function tradeEntries(ctx: AppContext, itemId: number, size: number, offset: number) {
-  return ctx.q
-    .sql<{ kind: number; price_cents: number; created_at: number; nickname: string }>(
-      `SELECT t.kind, t.price_cents, t.created_at, u.nickname
+export async function tradeEntries(ctx: AppContext, itemId: number, size: number, offset: number) {
+  return (
+    await ctx.q
+      .sql<{ kind: number; price_cents: number; created_at: number; nickname: string }>(
+        `SELECT t.kind, t.price_cents, t.created_at, u.nickname
          FROM trades t JOIN users u ON u.id = t.to_user_id
         WHERE t.item_id = ?
         ORDER BY t.created_at DESC, t.id DESC
         LIMIT ? OFFSET ?`,
-    )
-    .all(itemId, size, offset)
-    .map((t) => ({
-      nickname: t.nickname,
-      create_at: formatDateTime(t.created_at),
-      type_str: TRADE_TEXT[t.kind] ?? '其他',
-      price: formatCents(t.price_cents),
-    }))
+      )
+      .all(itemId, size, offset)
+  ).map((t) => ({
+    nickname: t.nickname,
+    create_at: formatDateTime(t.created_at),
+    type_str: TRADE_TEXT[t.kind] ?? '其他',
+    price: formatCents(t.price_cents),
+  }))
 }
 
 /**
@@ -262,10 +264,10 @@ export function tradeEntries(ctx: AppContext, itemId: number, size: number, offs
  * (who received the copy), so a full page has exactly `size` groups and the list can tell
  * whether more pages follow. A copy out of circulation keeps its history for its owner only.
  */
-export function nftHistory(ctx: AppContext, itemId: number, size: number, offset: number, viewerId: number | null = null) {
-  const item = ctx.q.sql<{ status: number; owner_id: number }>('SELECT status, owner_id FROM nft_items WHERE id = ?').get(itemId)
+export async function nftHistory(ctx: AppContext, itemId: number, size: number, offset: number, viewerId: number | null = null) {
+  const item = await ctx.q.sql<{ status: number; owner_id: number }>('SELECT status, owner_id FROM nft_items WHERE id = ?').get(itemId)
   if (!item || (item.status === ItemStatus.Gone && item.owner_id !== viewerId)) refuse('藏品不存在')
-  return tradeEntries(ctx, itemId, size, offset).map((entry) => [entry])
+  return (await tradeEntries(ctx, itemId, size, offset)).map((entry) => [entry])
 }
 
 /** `type` of the creator and owner pages. */
@@ -275,18 +277,18 @@ export const UserPageTab = { Owned: 1, Created: 2 } as const
  * A user's public page: the copies they own or the copies of works they created, on-sale
  * copies first. A user who hides their collection shows an empty owned tab to others.
  */
-export function userPage(
+export async function userPage(
   ctx: AppContext,
   q: { uid: number; tab: number; viewerId: number | null; size: number; offset: number },
   origin: string,
 ) {
-  const user = ctx.q
+  const user = await ctx.q
     .sql<{ id: number; nickname: string; avatar: string; hide_nft: number }>(
       'SELECT id, nickname, avatar, hide_nft FROM users WHERE id = ? AND disabled = 0',
     )
     .get(q.uid)
   if (!user) refuse('用户不存在')
-  applyTimeouts(ctx)
+  await applyTimeouts(ctx)
 
   const hidden = q.tab === UserPageTab.Owned && user.hide_nft === 1 && q.viewerId !== user.id
   const where = q.tab === UserPageTab.Owned ? 'i.owner_id = ?' : 'n.creator_id = ?'
@@ -294,20 +296,23 @@ export function userPage(
   let num = 0
   if (!hidden) {
     num =
-      ctx.q
-        .sql<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM nft_items i JOIN nft n ON n.id = i.nft_id WHERE ${where} AND i.status IN (${PUBLIC_IN})`,
-        )
-        .get(user.id)?.n ?? 0
-    data = ctx.q
-      .sql<CardRow>(
-        `${CARD_SELECT}
+      (
+        await ctx.q
+          .sql<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM nft_items i JOIN nft n ON n.id = i.nft_id WHERE ${where} AND i.status IN (${PUBLIC_IN})`,
+          )
+          .get(user.id)
+      )?.n ?? 0
+    data = (
+      await ctx.q
+        .sql<CardRow>(
+          `${CARD_SELECT}
           WHERE ${where} AND i.status IN (${PUBLIC_IN})
           ORDER BY (i.status = ${ItemStatus.Listed}) DESC, i.listed_at DESC, i.acquired_at DESC, i.id DESC
           LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, q.size, q.offset)
-      .map((r) => cardOf(r, origin))
+        )
+        .all(user.id, q.size, q.offset)
+    ).map((r) => cardOf(r, origin))
   }
   return { data, info: { id: user.id, nickname: user.nickname, img: absoluteUrl(origin, user.avatar), num } }
 }

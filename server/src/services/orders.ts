@@ -1,8 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
-import { absoluteUrl } from '../http/urls.js'
+import { refuse } from './refusal.js'
+import { absoluteUrl } from './addresses.js'
 import { formatCents } from './money.js'
 import { checkPayPassword } from './payPassword.js'
 import { serviceSettings } from './settings.js'
@@ -87,19 +87,21 @@ export function orderRecord(o: OrderRow, origin: string) {
 }
 
 /** "20250601120000" + 10 random digits: sortable by time, not guessable. */
-function newOrderNo(ctx: AppContext): string {
+async function newOrderNo(ctx: AppContext): Promise<string> {
   const d = new Date((ctx.nowSec() + CST_OFFSET) * 1000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
   for (;;) {
     const no = d + String(randomInt(0, 10_000_000_000)).padStart(10, '0')
-    if (!ctx.q.sql('SELECT 1 FROM orders WHERE order_no = ?').get(no)) return no
+    if (!(await ctx.q.sql('SELECT 1 FROM orders WHERE order_no = ?').get(no))) return no
   }
 }
 
-function marketCancellationsToday(ctx: AppContext, buyerId: number, now: number): number {
+async function marketCancellationsToday(ctx: AppContext, buyerId: number, now: number): Promise<number> {
   return (
-    ctx.q
-      .sql<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND type = ? AND status = ? AND closed_at >= ?')
-      .get(buyerId, OrderType.Market, OrderStatus.Cancelled, dayStart(now))?.n ?? 0
+    (
+      await ctx.q
+        .sql<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND type = ? AND status = ? AND closed_at >= ?')
+        .get(buyerId, OrderType.Market, OrderStatus.Cancelled, dayStart(now))
+    )?.n ?? 0
   )
 }
 
@@ -107,17 +109,18 @@ function marketCancellationsToday(ctx: AppContext, buyerId: number, now: number)
  * Places a market order for one listed copy at the price the buyer saw. The copy is held
  * (state 110) until the order is paid, cancelled or runs out.
  */
-export function createMarketOrder(ctx: AppContext, buyerId: number, itemId: number, priceCents: number, origin: string) {
-  return ctx.q.txImmediate(() => {
-    applyTimeouts(ctx)
+export async function createMarketOrder(ctx: AppContext, buyerId: number, itemId: number, priceCents: number, origin: string) {
+  await applyTimeouts(ctx)
+  return await ctx.q.tx(async () => {
+    await applyTimeouts(ctx, { buyerId, itemId })
     const now = ctx.nowSec()
-    if (marketCancellationsToday(ctx, buyerId, now) >= DAILY_CANCEL_LIMIT) {
+    if ((await marketCancellationsToday(ctx, buyerId, now)) >= DAILY_CANCEL_LIMIT) {
       refuse(`今日已累计取消${DAILY_CANCEL_LIMIT}次订单，今天不能再在商城下单`)
     }
-    if (ctx.q.sql('SELECT 1 FROM orders WHERE buyer_id = ? AND status = ?').get(buyerId, OrderStatus.Unpaid)) {
+    if (await ctx.q.sql('SELECT 1 FROM orders WHERE buyer_id = ? AND status = ?').get(buyerId, OrderStatus.Unpaid)) {
       refuse('您有一笔待支付订单，请先完成支付或取消后再下单')
     }
-    const item = ctx.q
+    const item = await ctx.q
       .sql<{ id: number; owner_id: number; status: number; price_cents: number | null; name: string; image: string; item_no: number }>(
         `SELECT i.id, i.owner_id, i.status, i.price_cents, n.name, n.image, i.item_no
            FROM nft_items i JOIN nft n ON n.id = i.nft_id WHERE i.id = ?`,
@@ -129,46 +132,48 @@ export function createMarketOrder(ctx: AppContext, buyerId: number, itemId: numb
     if (item.status !== ItemStatus.Listed || item.price_cents === null) refuse('该藏品已下架')
     if (item.price_cents !== priceCents) refuse('藏品价格已变动，请刷新后再试')
 
-    const held = ctx.q
-      .sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?')
-      .run(ItemStatus.Ordered, item.id, ItemStatus.Listed).changes
+    const held = (
+      await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Ordered, item.id, ItemStatus.Listed)
+    ).changes
     if (held !== 1) refuse('该藏品已被他人下单，请稍后再试')
 
-    const fee = Math.floor((item.price_cents * serviceSettings(ctx).tradeFeeBasisPoints) / 10000)
+    const fee = Math.floor((item.price_cents * (await serviceSettings(ctx)).tradeFeeBasisPoints) / 10000)
     const id = Number(
-      ctx.q
-        .sql(
-          `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents,
+      (
+        (await ctx.q
+          .sql(
+            `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents,
                                status, paytype, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          newOrderNo(ctx),
-          buyerId,
-          item.owner_id,
-          item.id,
-          OrderType.Market,
-          item.name,
-          item.image,
-          item.price_cents,
-          fee,
-          OrderStatus.Unpaid,
-          PayType.Balance,
-          now,
-          now + UNPAID_ORDER_SECONDS,
-        ).lastInsertRowid,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          )
+          .get(
+            await newOrderNo(ctx),
+            buyerId,
+            item.owner_id,
+            item.id,
+            OrderType.Market,
+            item.name,
+            item.image,
+            item.price_cents,
+            fee,
+            OrderStatus.Unpaid,
+            PayType.Balance,
+            now,
+            now + UNPAID_ORDER_SECONDS,
+          )) as { id: number }
+      ).id,
     )
-    return orderRecord(loadOrder(ctx, id), origin)
+    return orderRecord(await loadOrder(ctx, id), origin)
   })
 }
 
-function loadOrder(ctx: AppContext, id: number): OrderRow {
-  return ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderRow
+async function loadOrder(ctx: AppContext, id: number): Promise<OrderRow> {
+  return (await ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`).get(id)) as OrderRow
 }
 
 /** The signed-in user's own order; another user's order is "not found", not "forbidden". */
-function ownOrder(ctx: AppContext, buyerId: number, orderNo: string): OrderRow {
-  const o = ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.order_no = ? AND o.buyer_id = ?`).get(orderNo, buyerId)
+async function ownOrder(ctx: AppContext, buyerId: number, orderNo: string): Promise<OrderRow> {
+  const o = await ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.order_no = ? AND o.buyer_id = ?`).get(orderNo, buyerId)
   if (!o) refuse('订单不存在')
   return o
 }
@@ -198,55 +203,65 @@ export async function payOrder(
   password: string,
   expectedItemId?: number,
 ): Promise<void> {
-  applyTimeouts(ctx)
-  const before = ownOrder(ctx, buyerId, orderNo)
+  await applyTimeouts(ctx)
+  const before = await ownOrder(ctx, buyerId, orderNo)
   assertPayable(before)
   if (expectedItemId !== undefined && before.item_id !== expectedItemId) refuse('订单与藏品不符')
   await checkPayPassword(ctx, buyerId, password)
 
-  ctx.q.txImmediate(() => {
-    applyTimeouts(ctx)
+  await ctx.q.tx(async () => {
+    await applyTimeouts(ctx, { buyerId, itemId: before.item_id })
     // Another request may have paid, cancelled or outlived it while the password was checked.
-    const o = ownOrder(ctx, buyerId, orderNo)
+    const o = await ownOrder(ctx, buyerId, orderNo)
     assertPayable(o)
     const now = ctx.nowSec()
-    const done = ctx.q
-      .sql("UPDATE orders SET status = ?, pay_method = ?, paid_at = ?, closed_at = ?, close_reason = 'paid' WHERE id = ? AND status = ?")
-      .run(OrderStatus.Completed, PAY_METHOD_BALANCE, now, now, o.id, OrderStatus.Unpaid).changes
+    const done = (
+      await ctx.q
+        .sql("UPDATE orders SET status = ?, pay_method = ?, paid_at = ?, closed_at = ?, close_reason = 'paid' WHERE id = ? AND status = ?")
+        .run(OrderStatus.Completed, PAY_METHOD_BALANCE, now, now, o.id, OrderStatus.Unpaid)
+    ).changes
     if (done !== 1) refuse('订单状态已变化，请刷新后再试')
 
     const note = o.title
-    book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买藏品「${note}」` })
+    await book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买藏品「${note}」` })
 
     if (o.type === OrderType.Market && o.item_id !== null && o.seller_id !== null) {
-      const lock = serviceSettings(ctx).resaleLockSeconds
+      const lock = (await serviceSettings(ctx)).resaleLockSeconds
       const txHash = `0x${randomBytes(32).toString('hex')}`
-      const moved = ctx.q
-        .sql(
-          `UPDATE nft_items SET owner_id = ?, status = ?, price_cents = NULL, listed_at = NULL, flow_date = ?,
+      const moved = (
+        await ctx.q
+          .sql(
+            `UPDATE nft_items SET owner_id = ?, status = ?, price_cents = NULL, listed_at = NULL, flow_date = ?,
                                 acquired_at = ?, tx_hash = ?
             WHERE id = ? AND status = ? AND owner_id = ?`,
-        )
-        .run(
-          buyerId,
-          lock > 0 ? ItemStatus.Locked : ItemStatus.Held,
-          lock > 0 ? now + lock : null,
-          now,
-          txHash,
-          o.item_id,
-          ItemStatus.Ordered,
-          o.seller_id,
-        ).changes
+          )
+          .run(
+            buyerId,
+            lock > 0 ? ItemStatus.Locked : ItemStatus.Held,
+            lock > 0 ? now + lock : null,
+            now,
+            txHash,
+            o.item_id,
+            ItemStatus.Ordered,
+            o.seller_id,
+          )
+      ).changes
       if (moved !== 1) refuse('藏品状态已变化，无法完成支付')
 
       const proceeds = o.price_cents - o.fee_cents
       if (proceeds > 0) {
         const feeText = o.fee_cents > 0 ? `，扣除手续费${formatCents(o.fee_cents)}` : ''
-        book(ctx, { userId: o.seller_id, amountCents: proceeds, kind: 'sell', ref: o.order_no, note: `出售藏品「${note}」${feeText}` })
+        await book(ctx, {
+          userId: o.seller_id,
+          amountCents: proceeds,
+          kind: 'sell',
+          ref: o.order_no,
+          note: `出售藏品「${note}」${feeText}`,
+        })
       }
       if (o.fee_cents > 0)
-        bookPlatform(ctx, { amountCents: o.fee_cents, kind: 'trade_fee', ref: o.order_no, note: `交易手续费「${note}」` })
-      ctx.q
+        await bookPlatform(ctx, { amountCents: o.fee_cents, kind: 'trade_fee', ref: o.order_no, note: `交易手续费「${note}」` })
+      await ctx.q
         .sql(
           `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, order_id, tx_hash, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -257,37 +272,40 @@ export async function payOrder(
 }
 
 /** Cancels an unpaid order or one whose outside payment is under way; the copy goes back on sale. */
-export function cancelOrder(ctx: AppContext, buyerId: number, orderNo: string): void {
-  ctx.q.txImmediate(() => {
-    applyTimeouts(ctx)
-    const o = ownOrder(ctx, buyerId, orderNo)
+export async function cancelOrder(ctx: AppContext, buyerId: number, orderNo: string): Promise<void> {
+  await applyTimeouts(ctx)
+  await ctx.q.tx(async () => {
+    await applyTimeouts(ctx, { buyerId })
+    const o = await ownOrder(ctx, buyerId, orderNo)
     if (o.status !== OrderStatus.Unpaid && o.status !== OrderStatus.Paying) {
       if (o.status === OrderStatus.Completed) refuse('订单已完成，不能取消')
       refuseClosed(o)
     }
     const now = ctx.nowSec()
-    const closed = ctx.q
-      .sql("UPDATE orders SET status = ?, closed_at = ?, close_reason = 'buyer' WHERE id = ? AND status IN (?, ?)")
-      .run(OrderStatus.Cancelled, now, o.id, OrderStatus.Unpaid, OrderStatus.Paying).changes
+    const closed = (
+      await ctx.q
+        .sql("UPDATE orders SET status = ?, closed_at = ?, close_reason = 'buyer' WHERE id = ? AND status IN (?, ?)")
+        .run(OrderStatus.Cancelled, now, o.id, OrderStatus.Unpaid, OrderStatus.Paying)
+    ).changes
     if (closed !== 1) refuse('订单状态已变化，请刷新后再试')
     if (o.item_id !== null) {
-      ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
+      await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
     }
   })
 }
 
 /** Where an order whose payment is under way continues: its outside channel. */
-export function continuePayment(ctx: AppContext, buyerId: number, orderNo: string) {
-  applyTimeouts(ctx)
-  const o = ownOrder(ctx, buyerId, orderNo)
+export async function continuePayment(ctx: AppContext, buyerId: number, orderNo: string) {
+  await applyTimeouts(ctx)
+  const o = await ownOrder(ctx, buyerId, orderNo)
   if (o.status === OrderStatus.Unpaid) refuse('该订单尚未发起第三方支付，请直接确认支付')
   if (o.status !== OrderStatus.Paying) refuseClosed(o)
   return { payway: o.pay_channel, order_id: o.order_no }
 }
 
 /** One page of the user's purchase orders for a tab of "my orders", newest first; recharges are not purchases. */
-export function buyList(ctx: AppContext, buyerId: number, tab: number, size: number, offset: number, origin: string) {
-  applyTimeouts(ctx)
+export async function buyList(ctx: AppContext, buyerId: number, tab: number, size: number, offset: number, origin: string) {
+  await applyTimeouts(ctx)
   const statuses = TAB_STATUSES[tab] ?? null
   const where = ['o.buyer_id = ?', 'o.type <> ?']
   const params: unknown[] = [buyerId, OrderType.Recharge]
@@ -295,10 +313,11 @@ export function buyList(ctx: AppContext, buyerId: number, tab: number, size: num
     where.push(`o.status IN (${statuses.map(() => '?').join(', ')})`)
     params.push(...statuses)
   }
-  return ctx.q
-    .sql<OrderRow>(`${ORDER_SELECT} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, size, offset)
-    .map((o) => orderRecord(o, origin))
+  return (
+    await ctx.q
+      .sql<OrderRow>(`${ORDER_SELECT} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
+      .all(...params, size, offset)
+  ).map((o) => orderRecord(o, origin))
 }
 
 /** `itype` of the sell orders screen. */
@@ -311,31 +330,32 @@ export const SellStatus = { AwaitingPayment: 2, Completed: 3 } as const
  * cancelled or run-out order was never a sale, so only orders under way and completed
  * ones are listed ("全部"); "进行中" keeps those under way.
  */
-export function sellList(ctx: AppContext, sellerId: number, tab: number, size: number, offset: number, origin: string) {
-  applyTimeouts(ctx)
+export async function sellList(ctx: AppContext, sellerId: number, tab: number, size: number, offset: number, origin: string) {
+  await applyTimeouts(ctx)
   const statuses =
     tab === SellListTab.InProgress
       ? [OrderStatus.Unpaid, OrderStatus.Paying]
       : [OrderStatus.Unpaid, OrderStatus.Paying, OrderStatus.Completed]
-  return ctx.q
-    .sql<OrderRow>(
-      `${ORDER_SELECT}
+  return (
+    await ctx.q
+      .sql<OrderRow>(
+        `${ORDER_SELECT}
         WHERE o.seller_id = ? AND o.type = ? AND o.status IN (${statuses.map(() => '?').join(', ')})
         ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(sellerId, OrderType.Market, ...statuses, size, offset)
-    .map((o) => ({
-      order_id: o.order_no,
-      status: o.status === OrderStatus.Completed ? SellStatus.Completed : SellStatus.AwaitingPayment,
-      image: absoluteUrl(origin, o.image),
-      class_name: o.class_name ?? '',
-      ordername: o.title,
-      nft_item_id: o.item_id ?? '',
-      price: formatCents(o.price_cents),
-      fee: formatCents(o.fee_cents),
-      // What reaches the seller's balance once the order is paid.
-      income: formatCents(o.price_cents - o.fee_cents),
-      create_time: o.created_at,
-      create_at: formatDateTime(o.created_at),
-    }))
+      )
+      .all(sellerId, OrderType.Market, ...statuses, size, offset)
+  ).map((o) => ({
+    order_id: o.order_no,
+    status: o.status === OrderStatus.Completed ? SellStatus.Completed : SellStatus.AwaitingPayment,
+    image: absoluteUrl(origin, o.image),
+    class_name: o.class_name ?? '',
+    ordername: o.title,
+    nft_item_id: o.item_id ?? '',
+    price: formatCents(o.price_cents),
+    fee: formatCents(o.fee_cents),
+    // What reaches the seller's balance once the order is paid.
+    income: formatCents(o.price_cents - o.fee_cents),
+    create_time: o.created_at,
+    create_at: formatDateTime(o.created_at),
+  }))
 }

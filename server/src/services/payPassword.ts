@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { refuse, sessionInvalid } from '../http/envelope.js'
+import { accountGone, refuse } from './refusal.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { checkSmsCode, consumeSmsCode, SmsPurpose } from './sms.js'
 
@@ -12,20 +12,21 @@ function lockedMessage(unlockAt: number, now: number): string {
   return `支付密码错误次数过多，请${minutes}分钟后再试`
 }
 
-function recentFailures(ctx: AppContext, userId: number, now: number): number[] {
-  return ctx.q
-    .sql<{ at: number }>('SELECT at FROM pay_attempts WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?')
-    .all(userId, now - PAY_LOCK.windowSeconds, PAY_LOCK.maxFailures)
-    .map((r) => r.at)
+async function recentFailures(ctx: AppContext, userId: number, now: number): Promise<number[]> {
+  return (
+    await ctx.q
+      .sql<{ at: number }>('SELECT at FROM pay_attempts WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?')
+      .all(userId, now - PAY_LOCK.windowSeconds, PAY_LOCK.maxFailures)
+  ).map((r) => r.at)
 }
 
-function lockedUntil(ctx: AppContext, userId: number, now: number): number | null {
-  const oldest = recentFailures(ctx, userId, now)[PAY_LOCK.maxFailures - 1]
+async function lockedUntil(ctx: AppContext, userId: number, now: number): Promise<number | null> {
+  const oldest = (await recentFailures(ctx, userId, now))[PAY_LOCK.maxFailures - 1]
   return oldest === undefined ? null : oldest + PAY_LOCK.windowSeconds
 }
 
-export function clearPayFailures(ctx: AppContext, userId: number): void {
-  ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ?').run(userId)
+export async function clearPayFailures(ctx: AppContext, userId: number): Promise<void> {
+  await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ?').run(userId)
 }
 
 /**
@@ -33,26 +34,26 @@ export function clearPayFailures(ctx: AppContext, userId: number): void {
  * the count. `wrong` names the field in the refusal ("支付密码错误", "原支付密码错误").
  */
 export async function checkPayPassword(ctx: AppContext, userId: number, password: string, wrong = '支付密码错误'): Promise<void> {
-  const user = ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
+  const user = await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
   if (!user?.pay_hash) refuse('请先设置支付密码')
   const now = ctx.nowSec()
-  const unlockAt = lockedUntil(ctx, userId, now)
+  const unlockAt = await lockedUntil(ctx, userId, now)
   if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
 
   // Counted before the slow check, so parallel guesses cannot slip past the lock.
-  ctx.q.tx(() => {
-    ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND at <= ?').run(userId, now - PAY_LOCK.windowSeconds)
-    ctx.q.sql('INSERT INTO pay_attempts (user_id, at) VALUES (?, ?)').run(userId, now)
+  await ctx.q.tx(async () => {
+    await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND at <= ?').run(userId, now - PAY_LOCK.windowSeconds)
+    await ctx.q.sql('INSERT INTO pay_attempts (user_id, at) VALUES (?, ?)').run(userId, now)
   })
   const matches = password !== '' && (await verifySecret(password, user.pay_hash))
   if (!matches) {
     const later = ctx.nowSec()
-    const lockAt = lockedUntil(ctx, userId, later)
+    const lockAt = await lockedUntil(ctx, userId, later)
     if (lockAt !== null) refuse(lockedMessage(lockAt, later))
-    const left = PAY_LOCK.maxFailures - recentFailures(ctx, userId, later).length
+    const left = PAY_LOCK.maxFailures - (await recentFailures(ctx, userId, later)).length
     refuse(`${wrong}，还可输入${left}次`)
   }
-  clearPayFailures(ctx, userId)
+  await clearPayFailures(ctx, userId)
 }
 
 /** The rules of a new pay password and its confirmation, checked before anything is changed. */
@@ -71,10 +72,11 @@ export function checkNewPayPassword(
 
 /** Sets the first pay password; refused once one exists (changing needs the old one). */
 export async function setFirstPayPassword(ctx: AppContext, userId: number, password: string): Promise<void> {
-  const hasOne = () => !!ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)?.pay_hash
-  if (hasOne()) refuse('支付密码已设置，如需更改请使用修改支付密码')
+  const hasOne = async () =>
+    !!(await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId))?.pay_hash
+  if (await hasOne()) refuse('支付密码已设置，如需更改请使用修改支付密码')
   const hash = await hashSecret(password)
-  const changed = ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash IS NULL').run(hash, userId).changes
+  const changed = (await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash IS NULL').run(hash, userId)).changes
   if (changed !== 1) refuse('支付密码已设置，如需更改请使用修改支付密码')
 }
 
@@ -82,24 +84,24 @@ export async function changePayPassword(ctx: AppContext, userId: number, oldPass
   if (password === oldPassword) refuse('新密码不可与原密码相同')
   await checkPayPassword(ctx, userId, oldPassword, '原支付密码错误')
   const hash = await hashSecret(password)
-  ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
+  await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
 }
 
 /** Replaces the pay password with an SMS code sent to the account's phone; also ends a lock. */
 export async function recoverPayPassword(ctx: AppContext, userId: number, code: string, password: string): Promise<void> {
-  const phone = accountPhone(ctx, userId)
+  const phone = await accountPhone(ctx, userId)
   const codeId = await checkSmsCode(ctx, phone, SmsPurpose.PayPassword, code)
   const hash = await hashSecret(password)
-  ctx.q.txImmediate(() => {
+  await ctx.q.tx(async () => {
     // Single use: of two requests with the same code only one gets here first.
-    if (!consumeSmsCode(ctx, codeId)) refuse('验证码已失效，请重新获取')
-    ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
-    clearPayFailures(ctx, userId)
+    if (!(await consumeSmsCode(ctx, codeId))) refuse('验证码已失效，请重新获取')
+    await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
+    await clearPayFailures(ctx, userId)
   })
 }
 
-export function accountPhone(ctx: AppContext, userId: number): string {
-  const row = ctx.q.sql<{ phone: string }>('SELECT phone FROM users WHERE id = ?').get(userId)
-  if (!row) sessionInvalid()
+export async function accountPhone(ctx: AppContext, userId: number): Promise<string> {
+  const row = await ctx.q.sql<{ phone: string }>('SELECT phone FROM users WHERE id = ?').get(userId)
+  if (!row) accountGone()
   return row.phone
 }

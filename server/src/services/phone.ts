@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 

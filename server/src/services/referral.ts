@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import type { AppContext } from '../context.js'
-import { sessionInvalid } from '../http/envelope.js'
+import { accountGone } from './refusal.js'
 import { dayStart } from './orders.js'
 import { formatCents } from './money.js'
 
@@ -32,28 +32,30 @@ export function inviteLink(base: string, code: string): string {
  * count the whole tree below the user (whom those accounts invited in turn, and so on).
  */
 export async function referCode(ctx: AppContext, userId: number, linkBase: string) {
-  const user = ctx.q.sql<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?').get(userId)
-  if (!user) sessionInvalid()
+  const user = await ctx.q.sql<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?').get(userId)
+  if (!user) accountGone()
   const link = inviteLink(linkBase, user.invite_code)
   const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 2, width: 280 })
 
-  const direct = ctx.q
+  const direct = (await ctx.q
     .sql<{ total: number; week: number; not_real: number }>(
       `SELECT COUNT(*) AS total,
-              COALESCE(SUM(created_at >= ?), 0) AS week,
-              COALESCE(SUM(real_name_at IS NULL), 0) AS not_real
+              COALESCE(SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END), 0) AS week,
+              COALESCE(SUM(CASE WHEN real_name_at IS NULL THEN 1 ELSE 0 END), 0) AS not_real
          FROM users WHERE referrer_id = ?`,
     )
-    .get(weekStart(ctx.nowSec()), userId) ?? { total: 0, week: 0, not_real: 0 }
+    .get(weekStart(ctx.nowSec()), userId)) ?? { total: 0, week: 0, not_real: 0 }
   const directRecharge =
-    ctx.q
-      .sql<{ n: number }>(
-        `SELECT COALESCE(SUM(l.amount_cents), 0) AS n FROM ledger l JOIN users u ON u.id = l.user_id
+    (
+      await ctx.q
+        .sql<{ n: number }>(
+          `SELECT COALESCE(SUM(l.amount_cents), 0) AS n FROM ledger l JOIN users u ON u.id = l.user_id
           WHERE u.referrer_id = ? AND l.kind = 'recharge'`,
-      )
-      .get(userId)?.n ?? 0
+        )
+        .get(userId)
+    )?.n ?? 0
   // UNION (not UNION ALL) stops the walk should referrer links ever form a loop.
-  const channel = ctx.q
+  const channel = (await ctx.q
     .sql<{ invited: number; recharge: number }>(
       `WITH RECURSIVE tree(id) AS (
          SELECT id FROM users WHERE referrer_id = ?
@@ -64,8 +66,8 @@ export async function referCode(ctx: AppContext, userId: number, linkBase: strin
               (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger
                 WHERE kind = 'recharge' AND user_id IN (SELECT id FROM tree WHERE id <> ?)) AS recharge`,
     )
-    .get(userId, userId, userId) ?? { invited: 0, recharge: 0 }
-  const content = ctx.q.sql<{ value: string }>("SELECT value FROM settings WHERE key = 'refer_content'").get()?.value
+    .get(userId, userId, userId)) ?? { invited: 0, recharge: 0 }
+  const content = (await ctx.q.sql<{ value: string }>("SELECT value FROM settings WHERE key = 'refer_content'").get())?.value
 
   return {
     qr,

@@ -7,12 +7,12 @@ const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A new login token; only its hash is kept. */
-export function createSession(ctx: AppContext, userId: number): string {
+export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = ctx.nowSec()
-  ctx.q.tx(() => {
-    ctx.q.sql('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-    ctx.q
+  await ctx.q.tx(async () => {
+    await ctx.q.sql('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+    await ctx.q
       .sql('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(userId, hashToken(token), now, now + SESSION_TTL_SECONDS)
   })
@@ -20,9 +20,9 @@ export function createSession(ctx: AppContext, userId: number): string {
 }
 
 /** The user id a token stands for, or null when it is malformed, unknown, expired or disabled. */
-export function userIdForToken(ctx: AppContext, token: unknown): number | null {
+export async function userIdForToken(ctx: AppContext, token: unknown): Promise<number | null> {
   if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null
-  const row = ctx.q
+  const row = await ctx.q
     .sql<{ id: number; user_id: number; expires_at: number; disabled: number }>(
       `SELECT s.id, s.user_id, s.expires_at, u.disabled
          FROM sessions s JOIN users u ON u.id = s.user_id
@@ -31,12 +31,12 @@ export function userIdForToken(ctx: AppContext, token: unknown): number | null {
     .get(hashToken(token))
   if (!row) return null
   if (row.expires_at <= ctx.nowSec()) {
-    ctx.q.sql('DELETE FROM sessions WHERE id = ?').run(row.id)
+    await ctx.q.sql('DELETE FROM sessions WHERE id = ?').run(row.id)
     return null
   }
   return row.disabled ? null : row.user_id
 }
 
-export function revokeUserSessions(ctx: AppContext, userId: number): void {
-  ctx.q.sql('DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function revokeUserSessions(ctx: AppContext, userId: number): Promise<void> {
+  await ctx.q.sql('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }

@@ -32,8 +32,8 @@ const KEYS: Record<keyof ServiceSettings, string> = {
   honourLimit: 'honour_limit',
 }
 
-export function serviceSettings(ctx: AppContext): ServiceSettings {
-  const rows = ctx.q.sql<{ key: string; value: string }>('SELECT key, value FROM settings').all()
+export async function serviceSettings(ctx: AppContext): Promise<ServiceSettings> {
+  const rows = await ctx.q.sql<{ key: string; value: string }>('SELECT key, value FROM settings').all()
   const stored = new Map(rows.map((r) => [r.key, Number(r.value)]))
   const out = { ...DEFAULTS }
   for (const [field, key] of Object.entries(KEYS) as [keyof ServiceSettings, string][]) {
@@ -43,10 +43,10 @@ export function serviceSettings(ctx: AppContext): ServiceSettings {
   return out
 }
 
-export function saveServiceSettings(ctx: AppContext, settings: Partial<ServiceSettings>): void {
+export async function saveServiceSettings(ctx: AppContext, settings: Partial<ServiceSettings>): Promise<void> {
   const st = ctx.q.sql('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
   for (const [field, value] of Object.entries(settings) as [keyof ServiceSettings, number][]) {
-    st.run(KEYS[field], String(value))
+    await st.run(KEYS[field], String(value))
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { formatDateTime } from './time.js'
 
@@ -24,14 +24,16 @@ const TEXTS: Record<Purpose, (code: string) => string> = {
 
 const DAY = 24 * 3600
 
-function tooSoon(ctx: AppContext, phone: string, now: number): void {
-  const last = ctx.q
+async function tooSoon(ctx: AppContext, phone: string, now: number): Promise<void> {
+  const last = await ctx.q
     .sql<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(phone)
   if (last && now - last.created_at < SMS_RULES.resendSeconds) {
     refuse(`验证码发送过于频繁，请${SMS_RULES.resendSeconds - (now - last.created_at)}秒后再试`)
   }
-  const today = ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - DAY)
+  const today = await ctx.q
+    .sql<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+    .get(phone, now - DAY)
   if ((today?.n ?? 0) >= SMS_RULES.dailyMax) refuse('今日验证码发送次数已达上限，请明天再试')
 }
 
@@ -41,19 +43,19 @@ function tooSoon(ctx: AppContext, phone: string, now: number): void {
  */
 export async function sendSmsCode(ctx: AppContext, phone: string, purpose: Purpose): Promise<void> {
   if (!ctx.demo) refuse('短信服务暂不可用，请稍后再试')
-  tooSoon(ctx, phone, ctx.nowSec())
+  await tooSoon(ctx, phone, ctx.nowSec())
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = await hashSecret(code)
-  ctx.q.txImmediate(() => {
+  await ctx.q.tx(async () => {
     const now = ctx.nowSec()
     // Checked again: another request may have sent one while this one was hashing.
-    tooSoon(ctx, phone, now)
+    await tooSoon(ctx, phone, now)
     // Only the newest code counts.
-    ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(now, phone, purpose)
-    ctx.q
+    await ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(now, phone, purpose)
+    await ctx.q
       .sql('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, purpose, hash, now, now + SMS_RULES.ttlSeconds)
-    ctx.q.sql('INSERT INTO sms_outbox (phone, body, created_at) VALUES (?, ?, ?)').run(phone, TEXTS[purpose](code), now)
+    await ctx.q.sql('INSERT INTO sms_outbox (phone, body, created_at) VALUES (?, ?, ?)').run(phone, TEXTS[purpose](code), now)
   })
 }
 
@@ -63,7 +65,7 @@ export async function sendSmsCode(ctx: AppContext, phone: string, purpose: Purpo
  */
 export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Purpose, typed: string): Promise<number> {
   const code = typed.trim()
-  const row = ctx.q
+  const row = await ctx.q
     .sql<{ id: number; code_hash: string; tries: number }>(
       `SELECT id, code_hash, tries FROM sms_codes
         WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
@@ -73,24 +75,26 @@ export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Purp
   if (!row) refuse('验证码已失效，请重新获取')
   if (!/^\d{6}$/.test(code)) refuse('验证码错误')
   // A try is spent before the slow check, so parallel guesses cannot exceed the limit.
-  const spent = ctx.q.sql('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ?').run(row.id, SMS_RULES.maxTries).changes
+  const spent = (await ctx.q.sql('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ?').run(row.id, SMS_RULES.maxTries))
+    .changes
   if (spent !== 1) refuse('验证码错误次数过多，请重新获取')
   if (!(await verifySecret(code, row.code_hash))) refuse('验证码错误')
   return row.id
 }
 
 /** Uses a checked code up; false when another request already used it. */
-export function consumeSmsCode(ctx: AppContext, codeId: number): boolean {
-  return ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.nowSec(), codeId).changes === 1
+export async function consumeSmsCode(ctx: AppContext, codeId: number): Promise<boolean> {
+  return (await ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.nowSec(), codeId)).changes === 1
 }
 
 /** Demo mode: the messages a real SMS provider would have delivered, newest first. */
-export function smsOutbox(ctx: AppContext, phone: string, limit: number) {
+export async function smsOutbox(ctx: AppContext, phone: string, limit: number) {
   const where = phone ? 'WHERE phone = ?' : ''
-  return ctx.q
-    .sql<{ id: number; phone: string; body: string; created_at: number }>(
-      `SELECT id, phone, body, created_at FROM sms_outbox ${where} ORDER BY id DESC LIMIT ?`,
-    )
-    .all(...(phone ? [phone, limit] : [limit]))
-    .map((m) => ({ id: m.id, phone: m.phone, content: m.body, create_time: m.created_at, create_date: formatDateTime(m.created_at) }))
+  return (
+    await ctx.q
+      .sql<{ id: number; phone: string; body: string; created_at: number }>(
+        `SELECT id, phone, body, created_at FROM sms_outbox ${where} ORDER BY id DESC LIMIT ?`,
+      )
+      .all(...(phone ? [phone, limit] : [limit]))
+  ).map((m) => ({ id: m.id, phone: m.phone, content: m.body, create_time: m.created_at, create_date: formatDateTime(m.created_at) }))
 }

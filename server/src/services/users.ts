@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
-import { sessionInvalid } from '../http/envelope.js'
-import { absoluteUrl } from '../http/urls.js'
+import { accountGone } from './refusal.js'
+import { absoluteUrl } from './addresses.js'
 import { ItemStatus } from '../db/schema.js'
 import { formatCents } from './money.js'
 import { formatRate, serviceSettings } from './settings.js'
@@ -27,22 +27,24 @@ interface UserRow {
 const HELD_STATUSES = [ItemStatus.Held, ItemStatus.Listed, ItemStatus.Locked, ItemStatus.Ordered]
 
 /** The signed-in user's profile (`userInfo`). */
-export function profile(ctx: AppContext, userId: number, origin: string) {
-  const u = ctx.q
+export async function profile(ctx: AppContext, userId: number, origin: string) {
+  const u = await ctx.q
     .sql<UserRow>(
       `SELECT id, phone, nickname, introduction, avatar, pay_hash, invite_code, hide_nft, hide_sale,
               priority_csl, priority_ry, honour, wallet_address, created_at
          FROM users WHERE id = ?`,
     )
     .get(userId)
-  if (!u) sessionInvalid()
+  if (!u) accountGone()
   const nftNum =
-    ctx.q
-      .sql<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM nft_items WHERE owner_id = ? AND status IN (${HELD_STATUSES.map(() => '?').join(',')})`,
-      )
-      .get(userId, ...HELD_STATUSES)?.n ?? 0
-  const s = serviceSettings(ctx)
+    (
+      await ctx.q
+        .sql<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM nft_items WHERE owner_id = ? AND status IN (${HELD_STATUSES.map(() => '?').join(',')})`,
+        )
+        .get(userId, ...HELD_STATUSES)
+    )?.n ?? 0
+  const s = await serviceSettings(ctx)
   return {
     id: u.id,
     nickname: u.nickname,
@@ -60,7 +62,7 @@ export function profile(ctx: AppContext, userId: number, origin: string) {
     hidenft: u.hide_nft,
     hidesale: u.hide_sale,
     invite_code: u.invite_code,
-    balance: formatCents(balanceCents(ctx, u.id)),
+    balance: formatCents(await balanceCents(ctx, u.id)),
     honour: u.honour,
     wallet_address: u.wallet_address ?? '',
     create_time: u.created_at,

@@ -1,8 +1,10 @@
 import type { AppContext } from '../context.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 
-export function balanceCents(ctx: AppContext, userId: number): number {
-  const row = ctx.q.sql<{ b: number }>('SELECT balance_after_cents AS b FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId)
+export async function balanceCents(ctx: AppContext, userId: number): Promise<number> {
+  const row = await ctx.q
+    .sql<{ b: number }>('SELECT balance_after_cents AS b FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+    .get(userId)
   return row?.b ?? 0
 }
 
@@ -20,13 +22,13 @@ export interface LedgerEntry {
  * Books one balance change and returns the new balance. Call inside a transaction
  * together with the change it pays for; a debit beyond the balance is refused.
  */
-export function book(ctx: AppContext, entry: LedgerEntry): number {
+export async function book(ctx: AppContext, entry: LedgerEntry): Promise<number> {
   if (!Number.isSafeInteger(entry.amountCents) || entry.amountCents === 0) {
     throw new RangeError('ledger amount must be a non-zero integer of cents')
   }
-  const after = balanceCents(ctx, entry.userId) + entry.amountCents
+  const after = (await balanceCents(ctx, entry.userId)) + entry.amountCents
   if (after < 0) refuse('余额不足')
-  ctx.q
+  await ctx.q
     .sql(
       `INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, ref, note, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -35,19 +37,19 @@ export function book(ctx: AppContext, entry: LedgerEntry): number {
   return after
 }
 
-export function platformBalanceCents(ctx: AppContext): number {
-  const row = ctx.q.sql<{ b: number }>('SELECT balance_after_cents AS b FROM platform_ledger ORDER BY id DESC LIMIT 1').get()
+export async function platformBalanceCents(ctx: AppContext): Promise<number> {
+  const row = await ctx.q.sql<{ b: number }>('SELECT balance_after_cents AS b FROM platform_ledger ORDER BY id DESC LIMIT 1').get()
   return row?.b ?? 0
 }
 
 /** Books a change of the service's own account (trade fees); same rules as book(). */
-export function bookPlatform(ctx: AppContext, entry: Omit<LedgerEntry, 'userId'>): number {
+export async function bookPlatform(ctx: AppContext, entry: Omit<LedgerEntry, 'userId'>): Promise<number> {
   if (!Number.isSafeInteger(entry.amountCents) || entry.amountCents === 0) {
     throw new RangeError('ledger amount must be a non-zero integer of cents')
   }
-  const after = platformBalanceCents(ctx) + entry.amountCents
+  const after = (await platformBalanceCents(ctx)) + entry.amountCents
   if (after < 0) throw new RangeError('platform balance cannot go negative')
-  ctx.q
+  await ctx.q
     .sql(
       `INSERT INTO platform_ledger (amount_cents, balance_after_cents, kind, ref, note, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,

@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import type { FileStore } from '../files/store.js'
 import { hashSecret } from '../services/passwords.js'
-import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from '../services/pictures.js'
+import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
 import { formatCents } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
 import { formatDateTime } from '../services/time.js'
 import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
 import { bookHonour } from '../services/honour.js'
 import { book, bookPlatform } from '../services/wallet.js'
-import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from './schema.js'
+import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 
 /*
  * Demo data: the same every time except that times are counted back from the moment of
@@ -239,17 +240,17 @@ const workPath = (s: number, w: number) => `demo/nft/${s + 1}-${w + 1}.jpg`
 const bannerPath = (name: string) => `demo/banner/${name}.svg`
 
 /** Draws every demo picture that is missing (cheap; runs at each demo start). */
-export async function drawDemoPictures(uploadsDir: string): Promise<void> {
+export async function drawDemoPictures(files: FileStore): Promise<void> {
   const jpegs: Promise<string>[] = []
-  writeUpload(uploadsDir, avatarPath('main'), renderAvatar('avatar:main', '墨'))
-  for (const u of OTHER_USERS) if (u.avatar) writeUpload(uploadsDir, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
-  DEMO_SERIES.forEach((s, si) => {
-    writeUpload(
-      uploadsDir,
+  await writeUpload(files, avatarPath('main'), renderAvatar('avatar:main', '墨'))
+  for (const u of OTHER_USERS) if (u.avatar) await writeUpload(files, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
+  for (const [si, s] of DEMO_SERIES.entries()) {
+    await writeUpload(
+      files,
       seriesPath(si),
       renderArtwork({ key: `series:${s.name}`, title: s.name, subtitle: 'NFT系列', hue: s.hue, style: s.style }),
     )
-    s.works.forEach((w, wi) => {
+    for (const [wi, w] of s.works.entries()) {
       const svg = renderArtwork({
         key: `nft:${s.name}:${w.name}`,
         title: w.name,
@@ -257,17 +258,17 @@ export async function drawDemoPictures(uploadsDir: string): Promise<void> {
         hue: (s.hue + wi * 25) % 360,
       })
       // the SVG stays too: databases seeded before the JPEGs still point at it
-      writeUpload(uploadsDir, workSvgPath(si, wi), svg)
-      jpegs.push(writeJpegUpload(uploadsDir, workPath(si, wi), svg))
-    })
-  })
+      await writeUpload(files, workSvgPath(si, wi), svg)
+      jpegs.push(writeJpegUpload(files, workPath(si, wi), svg))
+    }
+  }
   await Promise.all(jpegs)
-  CAROUSEL.forEach((c, i) => writeUpload(uploadsDir, bannerPath(`home-${i + 1}`), renderBanner({ key: `banner:${i}`, ...c })))
-  ACTIVITIES.forEach((a, i) =>
-    writeUpload(uploadsDir, bannerPath(`activity-${i + 1}`), renderBanner({ key: `activity:${i}`, title: a.title, subtitle: a.summary })),
-  )
-  writeUpload(
-    uploadsDir,
+  for (const [i, c] of CAROUSEL.entries()) await writeUpload(files, bannerPath(`home-${i + 1}`), renderBanner({ key: `banner:${i}`, ...c }))
+  for (const [i, a] of ACTIVITIES.entries()) {
+    await writeUpload(files, bannerPath(`activity-${i + 1}`), renderBanner({ key: `activity:${i}`, title: a.title, subtitle: a.summary }))
+  }
+  await writeUpload(
+    files,
     'demo/news/dolphin.svg',
     renderBanner({ key: 'news:dolphin', title: '机甲海豚', subtitle: '寄售开放', hue: 200, style: 'tiles' }),
   )
@@ -289,9 +290,9 @@ export interface SeedResult {
 }
 
 export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO_ACCOUNT): Promise<SeedResult> {
-  await drawDemoPictures(ctx.uploadsDir)
-  if (ctx.q.sql('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return { seeded: false, reason: 'already seeded' }
-  if (ctx.q.sql('SELECT 1 FROM users LIMIT 1').get()) return { seeded: false, reason: 'database already has accounts' }
+  await drawDemoPictures(ctx.files)
+  if (await ctx.q.sql('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return { seeded: false, reason: 'already seeded' }
+  if (await ctx.q.sql('SELECT 1 FROM users LIMIT 1').get()) return { seeded: false, reason: 'database already has accounts' }
 
   const users: UserDef[] = [
     {
@@ -319,73 +320,79 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
 
   const base = ctx.nowSec()
   const q = ctx.q
-  q.tx(() => {
+  await q.tx(async () => {
     // Another start may have seeded while this one was hashing.
-    if (q.sql('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return
+    if (await q.sql('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return
 
     const ids = new Map<string, number>()
-    users.forEach((u, i) => {
+    for (const [i, u] of users.entries()) {
       const h = hashes[i] as { login: string; pay: string | null }
       const id = Number(
-        q
-          .sql(
-            `INSERT INTO users (phone, nickname, introduction, avatar, login_hash, pay_hash, invite_code,
+        (
+          (await q
+            .sql(
+              `INSERT INTO users (phone, nickname, introduction, avatar, login_hash, pay_hash, invite_code,
                                 priority_csl, priority_ry, real_name_at, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            u.phone,
-            u.nickname,
-            u.introduction,
-            u.avatar ? `/uploads/${avatarPath(u.key)}` : '',
-            h.login,
-            h.pay,
-            inviteCode(u.phone),
-            u.priority ? 1 : 0,
-            u.key === 'collector' ? 1 : 0,
-            u.realName ? Math.min(joinedAt(u, i, base) + DAY, base) : null,
-            joinedAt(u, i, base),
-          ).lastInsertRowid,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            )
+            .get(
+              u.phone,
+              u.nickname,
+              u.introduction,
+              u.avatar ? `/uploads/${avatarPath(u.key)}` : '',
+              h.login,
+              h.pay,
+              inviteCode(u.phone),
+              u.priority ? 1 : 0,
+              u.key === 'collector' ? 1 : 0,
+              u.realName ? Math.min(joinedAt(u, i, base) + DAY, base) : null,
+              joinedAt(u, i, base),
+            )) as { id: number }
+        ).id,
       )
       ids.set(u.key, id)
-    })
+    }
     const uid = (key: string) => ids.get(key) as number
-    for (const u of users) if (u.referrer) q.sql('UPDATE users SET referrer_id = ? WHERE id = ?').run(uid(u.referrer), uid(u.key))
+    for (const u of users) if (u.referrer) await q.sql('UPDATE users SET referrer_id = ? WHERE id = ?').run(uid(u.referrer), uid(u.key))
 
-    saveServiceSettings(ctx, SEED_SETTINGS)
+    await saveServiceSettings(ctx, SEED_SETTINGS)
     const sales: SeedSale[] = []
 
     let g = 0 // running copy number over all works, drives who owns what
-    DEMO_SERIES.forEach((s, si) => {
+    for (const [si, s] of DEMO_SERIES.entries()) {
       const seriesId = Number(
-        q
-          .sql('INSERT INTO series (name, description, image, sort, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(s.name, s.description, `/uploads/${seriesPath(si)}`, si, base - 50 * DAY).lastInsertRowid,
+        (
+          (await q
+            .sql('INSERT INTO series (name, description, image, sort, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
+            .get(s.name, s.description, `/uploads/${seriesPath(si)}`, si, base - 50 * DAY)) as { id: number }
+        ).id,
       )
-      s.works.forEach((w, wi) => {
+      for (const [wi, w] of s.works.entries()) {
         const creatorId = uid(s.creator)
         const created = base - (45 - si * 5 - wi) * DAY
         const guide = [990, 2990, 9900][wi] as number
         const nftId = Number(
-          q
-            .sql(
-              `INSERT INTO nft (name, image, description, creator_id, series_id, issued, level,
+          (
+            (await q
+              .sql(
+                `INSERT INTO nft (name, image, description, creator_id, series_id, issued, level,
                                 guide_price_cents, chain, contract_address, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              w.name,
-              `/uploads/${workPath(si, wi)}`,
-              w.desc,
-              creatorId,
-              seriesId,
-              w.issued,
-              w.level,
-              guide,
-              '墨石链',
-              `0x${hex(`contract:${s.name}:${w.name}`, 40)}`,
-              created,
-            ).lastInsertRowid,
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              )
+              .get(
+                w.name,
+                `/uploads/${workPath(si, wi)}`,
+                w.desc,
+                creatorId,
+                seriesId,
+                w.issued,
+                w.level,
+                guide,
+                '墨石链',
+                `0x${hex(`contract:${s.name}:${w.name}`, 40)}`,
+                created,
+              )) as { id: number }
+          ).id,
         )
 
         for (let k = 1; k <= COPIES_PER_WORK; k++, g++) {
@@ -398,42 +405,48 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
           const minted = status !== ItemStatus.Minting
           const txHash = minted ? `0x${hex(`tx:${g}`, 64)}` : ''
           const itemId = Number(
-            q
-              .sql(
-                `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, flow_date, look_num,
+            (
+              (await q
+                .sql(
+                  `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, flow_date, look_num,
                                         block_height, token_address, tx_hash, certificate_no, acquired_at, created_at)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                nftId,
-                k,
-                ownerId,
-                status,
-                status === ItemStatus.Listed ? price : null,
-                listedAt,
-                status === ItemStatus.Locked ? base + 7 * DAY : null,
-                Math.floor(rand() * 500),
-                minted ? 18_000_000 + g * 137 : null,
-                `0x${hex(`token:${g}`, 40)}`,
-                txHash,
-                `MSF${String(nftId).padStart(3, '0')}${String(k).padStart(4, '0')}${hex(`cert:${g}`, 8).toUpperCase()}`,
-                acquired,
-                created,
-              ).lastInsertRowid,
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+                )
+                .get(
+                  nftId,
+                  k,
+                  ownerId,
+                  status,
+                  status === ItemStatus.Listed ? price : null,
+                  listedAt,
+                  status === ItemStatus.Locked ? base + 7 * DAY : null,
+                  Math.floor(rand() * 500),
+                  minted ? 18_000_000 + g * 137 : null,
+                  `0x${hex(`token:${g}`, 40)}`,
+                  txHash,
+                  `MSF${String(nftId).padStart(3, '0')}${String(k).padStart(4, '0')}${hex(`cert:${g}`, 8).toUpperCase()}`,
+                  acquired,
+                  created,
+                )) as { id: number }
+            ).id,
           )
-          q.sql(
-            `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
+          await q
+            .sql(
+              `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
              VALUES (?, ?, NULL, ?, ?, ?, ?)`,
-          ).run(itemId, TradeKind.Issue, creatorId, guide, txHash, created)
+            )
+            .run(itemId, TradeKind.Issue, creatorId, guide, txHash, created)
           if (ownerId !== creatorId) {
             const title = w.name
             const image = `/uploads/${workPath(si, wi)}`
             if (ownerKey === 'newbie') {
               // The newcomer has no pay password: what they hold came as gifts.
-              q.sql(
-                `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
+              await q
+                .sql(
+                  `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at)
                  VALUES (?, ?, ?, ?, 0, ?, ?)`,
-              ).run(itemId, TradeKind.Transfer, creatorId, ownerId, txHash, acquired)
+                )
+                .run(itemId, TradeKind.Transfer, creatorId, ownerId, txHash, acquired)
             } else {
               // Some copies changed hands once before reaching their owner.
               // The main account was the one in between for some, so its sell orders have history.
@@ -460,42 +473,41 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
             }
           }
         }
-      })
-    })
-
-    seedSales(ctx, users, uid, sales)
-    seedOpenOrders(ctx, uid, base)
-    for (const h of HONOUR) {
-      bookHonour(ctx, { userId: uid(h.user), amount: h.amount, kind: h.kind, note: h.note, at: base - h.ago })
+      }
     }
 
-    ANNOUNCEMENTS.forEach((a) => {
-      q.sql('INSERT INTO announcements (title, content, popup, published_at) VALUES (?, ?, ?, ?)').run(
-        a.title,
-        a.content,
-        a.popup,
-        base - a.daysAgo * DAY,
-      )
-    })
+    await seedSales(ctx, users, uid, sales)
+    await seedOpenOrders(ctx, uid, base)
+    for (const h of HONOUR) {
+      await bookHonour(ctx, { userId: uid(h.user), amount: h.amount, kind: h.kind, note: h.note, at: base - h.ago })
+    }
 
-    q.sql('INSERT INTO banners (id, title, status, sort) VALUES (1, ?, ?, 0)').run('首页轮播', BannerStatus.Carousel)
-    CAROUSEL.forEach((_, i) =>
-      q.sql('INSERT INTO banner_images (banner_id, image, sort) VALUES (1, ?, ?)').run(`/uploads/${bannerPath(`home-${i + 1}`)}`, i),
-    )
-    ACTIVITIES.forEach((a, i) => {
-      q.sql('INSERT INTO banners (id, title, status, summary, image, starts_at, ends_at, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-        i + 2,
-        a.title,
-        BannerStatus.Activity,
-        a.summary,
-        `/uploads/${bannerPath(`activity-${i + 1}`)}`,
-        base + a.daysFrom * DAY,
-        base + a.daysTo * DAY,
-        i + 1,
-      )
-    })
+    for (const a of ANNOUNCEMENTS) {
+      await q
+        .sql('INSERT INTO announcements (title, content, popup, published_at) VALUES (?, ?, ?, ?)')
+        .run(a.title, a.content, a.popup, base - a.daysAgo * DAY)
+    }
 
-    q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
+    await q.sql('INSERT INTO banners (id, title, status, sort) VALUES (1, ?, ?, 0)').run('首页轮播', BannerStatus.Carousel)
+    for (const i of CAROUSEL.keys()) {
+      await q.sql('INSERT INTO banner_images (banner_id, image, sort) VALUES (1, ?, ?)').run(`/uploads/${bannerPath(`home-${i + 1}`)}`, i)
+    }
+    for (const [i, a] of ACTIVITIES.entries()) {
+      await q
+        .sql('INSERT INTO banners (id, title, status, summary, image, starts_at, ends_at, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(
+          i + 2,
+          a.title,
+          BannerStatus.Activity,
+          a.summary,
+          `/uploads/${bannerPath(`activity-${i + 1}`)}`,
+          base + a.daysFrom * DAY,
+          base + a.daysTo * DAY,
+          i + 1,
+        )
+    }
+
+    await q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
   })
   return { seeded: true }
 }
@@ -540,7 +552,7 @@ const seedOrderNo = (at: number, n: number) => `${formatDateTime(at).replace(/\D
  * with its shown balance plus what it spent, then the sales are booked in time order, so the
  * ledgers run forward and user balances plus the platform's fees add up.
  */
-function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => number, sales: SeedSale[]): void {
+async function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => number, sales: SeedSale[]): Promise<void> {
   const q = ctx.q
   const feeBp = SEED_SETTINGS.tradeFeeBasisPoints
   const feeOf = (cents: number) => Math.floor((cents * feeBp) / 10000)
@@ -551,10 +563,10 @@ function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => numb
     earned.set(sale.seller, (earned.get(sale.seller) ?? 0) + sale.priceCents - feeOf(sale.priceCents))
   }
   const base = ctx.nowSec()
-  users.forEach((u, i) => {
+  for (const [i, u] of users.entries()) {
     // The main account ends at exactly its shown balance; the others keep what they earned on top.
     const proceeds = u.key === 'main' ? (earned.get(u.key) ?? 0) : 0
-    book(ctx, {
+    await book(ctx, {
       userId: uid(u.key),
       amountCents: u.balanceCents + (spent.get(u.key) ?? 0) - proceeds,
       kind: 'recharge',
@@ -562,21 +574,20 @@ function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => numb
       note: '演示账户充值',
       at: joinedAt(u, i, base),
     })
-  })
+  }
 
-  ;[...sales]
-    .sort((a, b) => a.at - b.at || a.itemId - b.itemId)
-    .forEach((sale, n) => {
-      const fee = feeOf(sale.priceCents)
-      const orderNo = seedOrderNo(sale.at, n + 1)
-      const orderId = Number(
-        q
+  for (const [n, sale] of [...sales].sort((a, b) => a.at - b.at || a.itemId - b.itemId).entries()) {
+    const fee = feeOf(sale.priceCents)
+    const orderNo = seedOrderNo(sale.at, n + 1)
+    const orderId = Number(
+      (
+        (await q
           .sql(
             `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents, status,
                                  paytype, pay_method, created_at, expires_at, paid_at, closed_at, close_reason)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 3, ?, ?, ?, ?, 'paid')`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
           )
-          .run(
+          .get(
             orderNo,
             uid(sale.buyer),
             uid(sale.seller),
@@ -591,12 +602,15 @@ function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => numb
             sale.at - 90 + UNPAID_ORDER_SECONDS,
             sale.at,
             sale.at,
-          ).lastInsertRowid,
-      )
-      q.sql(
+          )) as { id: number }
+      ).id,
+    )
+    await q
+      .sql(
         `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, order_id, tx_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      )
+      .run(
         sale.itemId,
         TradeKind.Sale,
         uid(sale.seller),
@@ -606,25 +620,25 @@ function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => numb
         sale.txHash ?? `0x${hex(`sale:${orderNo}`, 64)}`,
         sale.at,
       )
-      book(ctx, {
-        userId: uid(sale.buyer),
-        amountCents: -sale.priceCents,
-        kind: 'buy',
-        ref: orderNo,
-        note: `购买藏品「${sale.title}」`,
-        at: sale.at,
-      })
-      book(ctx, {
-        userId: uid(sale.seller),
-        amountCents: sale.priceCents - fee,
-        kind: 'sell',
-        ref: orderNo,
-        note: `出售藏品「${sale.title}」，扣除手续费${formatCents(fee)}`,
-        at: sale.at,
-      })
-      if (fee > 0)
-        bookPlatform(ctx, { amountCents: fee, kind: 'trade_fee', ref: orderNo, note: `交易手续费「${sale.title}」`, at: sale.at })
+    await book(ctx, {
+      userId: uid(sale.buyer),
+      amountCents: -sale.priceCents,
+      kind: 'buy',
+      ref: orderNo,
+      note: `购买藏品「${sale.title}」`,
+      at: sale.at,
     })
+    await book(ctx, {
+      userId: uid(sale.seller),
+      amountCents: sale.priceCents - fee,
+      kind: 'sell',
+      ref: orderNo,
+      note: `出售藏品「${sale.title}」，扣除手续费${formatCents(fee)}`,
+      at: sale.at,
+    })
+    if (fee > 0)
+      await bookPlatform(ctx, { amountCents: fee, kind: 'trade_fee', ref: orderNo, note: `交易手续费「${sale.title}」`, at: sale.at })
+  }
 }
 
 /*
@@ -633,7 +647,7 @@ function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => numb
  * can still place a market order at once; the unpaid order belongs to 拾光藏家 and runs out
  * five minutes after seeding, like any other. Both hold a copy (state 110).
  */
-function seedOpenOrders(ctx: AppContext, uid: (key: string) => number, base: number): void {
+async function seedOpenOrders(ctx: AppContext, uid: (key: string) => number, base: number): Promise<void> {
   const q = ctx.q
   const listedOf = (ownerKey: string, skip = 0) =>
     q
@@ -650,37 +664,39 @@ function seedOpenOrders(ctx: AppContext, uid: (key: string) => number, base: num
     { buyer: 'main', seller: 'seller', status: OrderStatus.Cancelled, channel: '', at: base - 2 * DAY, reason: 'buyer', skip: 1 },
     { buyer: 'main', seller: 'studio', status: OrderStatus.Cancelled, channel: '', at: base - 3 * DAY, reason: 'timeout', skip: 1 },
   ]
-  open.forEach((o, n) => {
-    const item = listedOf(o.seller, o.skip ?? 0)
-    if (!item) return
+  for (const [n, o] of open.entries()) {
+    const item = await listedOf(o.seller, o.skip ?? 0)
+    if (!item) continue
     const fee = Math.floor((item.price_cents * SEED_SETTINGS.tradeFeeBasisPoints) / 10000)
     const expires = o.at + UNPAID_ORDER_SECONDS
     const closed = o.status === OrderStatus.Cancelled ? (o.reason === 'timeout' ? expires : o.at + 60) : null
-    q.sql(
-      `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents, status,
+    await q
+      .sql(
+        `INSERT INTO orders (order_no, buyer_id, seller_id, item_id, type, title, image, price_cents, fee_cents, status,
                            paytype, pay_channel, created_at, expires_at, closed_at, close_reason)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-    ).run(
-      seedOrderNo(o.at, 9_000_000_000 + n),
-      uid(o.buyer),
-      uid(o.seller),
-      item.id,
-      OrderType.Market,
-      item.name,
-      item.image,
-      item.price_cents,
-      fee,
-      o.status,
-      o.channel,
-      o.at,
-      expires,
-      closed,
-      o.reason,
-    )
+      )
+      .run(
+        seedOrderNo(o.at, 9_000_000_000 + n),
+        uid(o.buyer),
+        uid(o.seller),
+        item.id,
+        OrderType.Market,
+        item.name,
+        item.image,
+        item.price_cents,
+        fee,
+        o.status,
+        o.channel,
+        o.at,
+        expires,
+        closed,
+        o.reason,
+      )
     if (o.status === OrderStatus.Unpaid || o.status === OrderStatus.Paying) {
-      q.sql('UPDATE nft_items SET status = ? WHERE id = ?').run(ItemStatus.Ordered, item.id)
+      await q.sql('UPDATE nft_items SET status = ? WHERE id = ?').run(ItemStatus.Ordered, item.id)
     }
-  })
+  }
 }
 
 /*

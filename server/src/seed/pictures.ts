@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join, normalize, sep } from 'node:path'
+import type { FileStore } from '../files/store.js'
 
 /*
  * Demo pictures drawn as SVG: the same key always gives the same picture, so a fresh
@@ -173,31 +172,20 @@ export function renderAvatar(key: string, nickname: string): string {
   )
 }
 
-/**
- * Writes a picture below the uploads folder and returns its site path ("/uploads/…").
- * An existing file with the same content is left alone.
- */
-export function writeUpload(uploadsDir: string, relPath: string, content: string): string {
-  const target = normalize(join(uploadsDir, relPath))
-  if (!target.startsWith(normalize(uploadsDir) + sep)) throw new Error(`upload path escapes the folder: ${relPath}`)
-  if (!existsSync(target) || readFileSync(target, 'utf8') !== content) {
-    mkdirSync(dirname(target), { recursive: true })
-    writeFileSync(target, content)
-  }
-  return `/uploads/${relPath.split(sep).join('/')}`
+/** Writes a generated picture when it is missing or changed; returns its site path. */
+export async function writeUpload(files: FileStore, key: string, content: string): Promise<string> {
+  const old = await files.get(key)
+  if (!old || old.toString('utf8') !== content) await files.put(key, content)
+  return files.sitePath(key)
 }
 
 /**
- * Writes the JPEG rendering of an SVG below the uploads folder, once (an existing file is kept),
- * and returns its site path.
+ * Stores the JPEG rendering of an SVG, once (an existing file is kept), and returns its site path.
  */
-export async function writeJpegUpload(uploadsDir: string, relPath: string, svg: string): Promise<string> {
-  const target = normalize(join(uploadsDir, relPath))
-  if (!target.startsWith(normalize(uploadsDir) + sep)) throw new Error(`upload path escapes the folder: ${relPath}`)
-  if (!existsSync(target)) {
+export async function writeJpegUpload(files: FileStore, key: string, svg: string): Promise<string> {
+  if (!(await files.has(key))) {
     const { default: sharp } = await import('sharp')
-    mkdirSync(dirname(target), { recursive: true })
-    writeFileSync(target, await sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: true }).toBuffer())
+    await files.put(key, await sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: true }).toBuffer())
   }
-  return `/uploads/${relPath.split(sep).join('/')}`
+  return files.sitePath(key)
 }

@@ -1,0 +1,94 @@
+// npm run start:cluster: the service as a deployment runs it, on one machine. A local PostgreSQL
+// (Debian's postgresql; its cluster lives in DATA_DIR/postgres), INSTANCES API servers on
+// consecutive ports after PORT, and a small round-robin proxy on PORT in front of them.
+import { spawn } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { request, createServer } from 'node:http'
+import { join, resolve } from 'node:path'
+import pg from 'pg'
+import { databaseUrl, startCluster } from './pg-cluster.mjs'
+import { ROOT, appFingerprint, ensureDependencies, importTs, readStamp, run } from './lib.mjs'
+
+ensureDependencies()
+
+const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data-cluster')
+const appDir = resolve(ROOT, process.env.APP_DIR || 'dist')
+const port = Number(process.env.PORT || 8080)
+const instances = Number(process.env.INSTANCES || 3)
+if (!Number.isInteger(instances) || instances < 1 || instances > 32) throw new Error('INSTANCES must be 1…32')
+
+const { ensureKeyPair } = await importTs('server/src/keys.ts')
+const keys = ensureKeyPair(dataDir)
+const buildEnv = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem }
+const fingerprint = appFingerprint(buildEnv)
+if (readStamp(appDir) !== fingerprint) {
+  console.log('Building the app…')
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], { env: buildEnv })
+  writeFileSync(join(appDir, '.build-stamp'), fingerprint)
+}
+
+console.log('Starting PostgreSQL…')
+const cluster = await startCluster(join(dataDir, 'postgres'), { port: Number(process.env.PG_PORT) || undefined })
+const admin = new pg.Client({ connectionString: cluster.url })
+await admin.connect()
+const exists = await admin.query("SELECT 1 FROM pg_database WHERE datname = 'moshifang'")
+if (exists.rowCount === 0) await admin.query('CREATE DATABASE moshifang')
+await admin.end()
+const url = databaseUrl(cluster.url, 'moshifang')
+
+const children = []
+function startInstance(p) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
+      env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: url, APP_DIR: appDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    children.push(child)
+    child.stdout.on('data', (d) => {
+      process.stdout.write(`[api ${p}] ${d}`)
+      if (String(d).includes('listening on')) ok()
+    })
+    child.once('exit', (code) => fail(new Error(`instance on port ${p} exited (${code})`)))
+  })
+}
+
+let stopping = false
+function stop(code = 0) {
+  if (stopping) return
+  stopping = true
+  for (const c of children) c.kill('SIGTERM')
+  setTimeout(() => {
+    cluster.stop()
+    process.exit(code)
+  }, 500)
+}
+process.on('SIGINT', () => stop())
+process.on('SIGTERM', () => stop())
+
+try {
+  // The first one migrates and seeds; the others then find everything in place.
+  const ports = Array.from({ length: instances }, (_, i) => port + 1 + i)
+  await startInstance(ports[0])
+  await Promise.all(ports.slice(1).map(startInstance))
+
+  let next = 0
+  const proxy = createServer((req, res) => {
+    const target = ports[next++ % ports.length]
+    const up = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers)
+      answer.pipe(res)
+    })
+    up.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' })
+      res.end('bad gateway')
+    })
+    req.pipe(up)
+  })
+  proxy.listen(port, '127.0.0.1', () => {
+    console.log(`\n${instances} API instances on ports ${ports.join(', ')}, PostgreSQL on ${cluster.port}.`)
+    console.log(`Open http://127.0.0.1:${port}/ (round-robin over the instances). Ctrl-C stops everything.`)
+  })
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+  stop(1)
+}

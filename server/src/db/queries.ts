@@ -1,0 +1,114 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
+import type { Dialect } from './migrations/columns.js'
+import type { Database } from './types.js'
+
+export interface Statement<Row> {
+  get(...params: unknown[]): Promise<Row | undefined>
+  all(...params: unknown[]): Promise<Row[]>
+  run(...params: unknown[]): Promise<{ changes: number }>
+}
+
+// PostgreSQL's answers to "try again": a serializable conflict or a deadlock.
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 200
+
+/** "?" placeholders to "$1, $2, …", leaving quoted text, identifiers and comments alone. */
+export function numberPlaceholders(text: string): string {
+  let out = ''
+  let n = 0
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    if (ch === "'" || ch === '"') {
+      const end = text.indexOf(ch, i + 1)
+      const stop = end === -1 ? text.length : end + 1
+      out += text.slice(i, stop)
+      i = stop - 1
+    } else if (ch === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i)
+      const stop = end === -1 ? text.length : end
+      out += text.slice(i, stop)
+      i = stop - 1
+    } else if (ch === '?') {
+      out += `$${++n}`
+    } else {
+      out += ch
+    }
+  }
+  return out
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * The services' way to the database: SQL text beside the rules, one call shape for both engines.
+ * Inside `tx` every call — also in functions it calls — runs on the transaction's connection.
+ */
+export class Queries {
+  private readonly current = new AsyncLocalStorage<Kysely<Database>>()
+  private readonly texts = new Map<string, string>()
+
+  constructor(
+    private readonly root: Kysely<Database>,
+    readonly dialect: Dialect,
+  ) {}
+
+  /** The query builder, bound to the running transaction if there is one. */
+  get db(): Kysely<Database> {
+    return this.current.getStore() ?? this.root
+  }
+
+  get inTransaction(): boolean {
+    return this.current.getStore() !== undefined
+  }
+
+  private text(source: string): string {
+    if (this.dialect === 'sqlite') return source
+    let t = this.texts.get(source)
+    if (t === undefined) {
+      t = numberPlaceholders(source)
+      this.texts.set(source, t)
+    }
+    return t
+  }
+
+  sql<Row = unknown>(source: string): Statement<Row> {
+    const text = this.text(source)
+    const exec = (params: unknown[]) => this.db.executeQuery<Row>(CompiledQuery.raw(text, params))
+    return {
+      get: async (...params) => (await exec(params)).rows[0],
+      all: async (...params) => (await exec(params)).rows,
+      run: async (...params) => ({ changes: Number((await exec(params)).numAffectedRows ?? 0n) }),
+    }
+  }
+
+  /**
+   * A write transaction. SQLite: BEGIN IMMEDIATE, so checks made inside cannot be overtaken by
+   * another writer. PostgreSQL: SERIALIZABLE, run again (with a growing, jittered pause) when the
+   * database reports a conflict, so `fn` must have no effects outside the database.
+   * A call inside a running transaction joins it.
+   */
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn()
+    const begin = this.dialect === 'sqlite' ? sql`BEGIN IMMEDIATE` : sql`BEGIN ISOLATION LEVEL SERIALIZABLE`
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.root.connection().execute(async (conn) => {
+          await begin.execute(conn)
+          try {
+            const result = await this.current.run(conn, fn)
+            await sql`COMMIT`.execute(conn)
+            return result
+          } catch (err) {
+            await sql`ROLLBACK`.execute(conn).catch(() => undefined)
+            throw err
+          }
+        })
+      } catch (err) {
+        const code = (err as { code?: unknown }).code
+        if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err
+        await sleep(Math.random() * Math.min(2 ** attempt, 100))
+      }
+    }
+  }
+}
