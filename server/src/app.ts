@@ -10,6 +10,7 @@ import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
 import { negotiates, pictureFor } from './http/pictureFormats.js'
+import { installPublicCache } from './http/publicCache.js'
 import { AccountGone, Refusal } from './services/refusal.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
@@ -166,6 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
   })
 
+  const publicCache = installPublicCache(app, now)
   await app.register(pubRoutes)
   await app.register(userRoutes)
   await app.register(shopRoutes)
@@ -181,7 +183,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
       if (closed) return
-      applyTimeouts(ctx).catch((err: unknown) => {
+      applyTimeouts(ctx)
+        // freed copies are back on the market
+        .then(() => publicCache.drop())
+        .catch((err: unknown) => {
         app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
       })
     }, sweepMs)
