@@ -4,6 +4,7 @@ import './styles.css'
 import { getStorageSync, registerServiceWorker, startPlatform } from '@/platform'
 import type { PageLoader } from '@/platform/router'
 import { startHomeRequests } from './homeFeed'
+import { INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES, preloadPicture } from './pictures'
 import { ENTRY_ROUTE, ROUTES, TAB_ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
@@ -13,10 +14,13 @@ const pages = import.meta.glob('/pages/**/*.vue') as Record<string, PageLoader>
 // A signed-in later run goes from the start screen straight to the home tab: fetch the home's
 // code and its first answers now, side by side with the start screen's, not one after the other.
 const address = location.hash.replace(/^#\/?/, '').split('?')[0]
-if ((!address || address === ENTRY_ROUTE) && getStorageSync('initial') && getStorageSync('token')) {
+const atEntry = !address || address === ENTRY_ROUTE
+if (atEntry && getStorageSync('initial') && getStorageSync('token')) {
   pages['/' + TAB_ROUTES[0] + '.vue']?.().catch(() => undefined)
   startHomeRequests()
 }
+// A first run opens on the introduction: its first picture is the largest thing on the screen.
+if (atEntry && !getStorageSync('initial')) preloadPicture(INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES)
 
 void startPlatform({
   routes: ROUTES,

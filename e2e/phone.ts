@@ -37,8 +37,12 @@ export async function signIn(page: Page, phone = '13800000001', password = 'demo
   await page.getByPlaceholder('请输入登录密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.ms-page[data-route="pages/index/index"] .goods-item').first().waitFor()
+  // the announcement comes up once its pictures are in, a moment after the cards
   const popup = page.getByText('我知道了')
-  if (await popup.isVisible()) await popup.click()
+  await popup.waitFor({ timeout: 5000 }).then(
+    () => popup.click(),
+    () => undefined,
+  )
 }
 
 /** The screen of a route (mounted, possibly hidden). */
