@@ -50,7 +50,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the entry runs stays in its own file, whatever the groups below reach
-            { name: 'app', tags: ['$initial'], priority: 2 },
+            { name: 'app', tags: ['$initial'], priority: 3 },
+            // the sanitiser is loaded on its own by the home's pop-up: not inside a screen's file
+            { name: 'richText', test: /[\\/](app[\\/]richText\.ts|dompurify[\\/])/, priority: 2 },
             // the start screen with what it shares with the home (pictures, the pager)
             { name: 'start', test: /[\\/]pages[\\/]start[\\/]start\.vue/, priority: 1.5 },
             // the home tab and the widgets it shares with the other tab screens: one file

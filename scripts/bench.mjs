@@ -5,10 +5,10 @@
 // figure is the median of RUNS runs. Loopback only; bounded in time.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
 import { buildFloor, demoWorks, FLOOR_ROOT } from './bench-floor.mjs'
 import { ROOT, appFingerprint, ensureDependencies, findChromium, importTs, readStamp, run } from './lib.mjs'
 
@@ -212,63 +212,52 @@ function startServerProcess(kind) {
   })
 }
 
-/** Requests per second and the median latency, keeping `concurrency` requests in flight. */
-function load({ port, method, path, body, seconds, concurrency = 32 }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-  const payload = body ? Buffer.from(JSON.stringify(body)) : undefined
-  const latencies = []
-  let done = 0
-  const until = Date.now() + seconds * 1000
-  const one = () =>
-    new Promise((resolve, reject) => {
-      const t0 = process.hrtime.bigint()
-      const req = http.request(
-        { host: '127.0.0.1', port, method, path, agent, headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {} },
-        (res) => {
-          res.resume()
-          res.on('end', () => {
-            latencies.push(Number(process.hrtime.bigint() - t0) / 1e6)
-            done++
-            resolve()
-          })
-        },
-      )
-      req.on('error', reject)
-      req.end(payload)
-    })
-  const worker = async () => {
-    while (Date.now() < until) await one()
-  }
-  const t0 = Date.now()
-  return Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
-    agent.destroy()
-    return { rps: (done * 1000) / (Date.now() - t0), p50: median(latencies) }
+/** Requests per second and the median latency, keeping `connections` requests in flight. */
+async function load({ port, method, path, body, seconds, connections = 32 }) {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+    connections,
+    duration: seconds,
   })
+  return { rps: r.requests.average, p50: r.latency.p50 }
 }
 
 async function serverFigures() {
   const square = { method: 'POST', path: '/ApiShop/square', body: { name: '', order: 1, type: 2, class_id: '', page: 1, size: 20 } }
   const cases = [
-    ['Fastify hello-world  GET /', 'hello', { method: 'GET', path: '/' }],
-    ['POST "/ApiShop/square" (20 rows)', 'app', square],
+    { label: 'Fastify hello-world  GET /', kind: 'hello', req: { method: 'GET', path: '/' }, runs: [] },
+    { label: 'POST "/ApiShop/square" (20 rows)', kind: 'app', req: square, runs: [] },
   ]
-  const results = []
-  for (const [label, kind, req] of cases) {
-    const { child, port } = await startServerProcess(kind)
-    try {
-      await load({ port, ...req, seconds: 1 }) // warm-up
-      const list = []
-      for (let i = 0; i < RUNS; i++) list.push(await load({ port, ...req, seconds: 2 }))
-      results.push({ label, rps: median(list.map((r) => r.rps)), p50: median(list.map((r) => r.p50)) })
-    } finally {
+  const started = []
+  try {
+    for (const c of cases) {
+      const { child, port } = await startServerProcess(c.kind)
+      started.push(child)
+      c.port = port
+      await load({ port, ...c.req, seconds: 1 }) // warm-up
+    }
+    // one after the other in each round, so a busy moment of the machine weighs on both
+    for (let i = 0; i < RUNS; i++) for (const c of cases) c.runs.push(await load({ port: c.port, ...c.req, seconds: 2 }))
+  } finally {
+    for (const child of started) {
       child.removeAllListeners('exit')
       child.kill('SIGTERM')
     }
   }
-  return results
+  return cases.map((c) => ({ label: c.label, rps: median(c.runs.map((r) => r.rps)), p50: median(c.runs.map((r) => r.p50)) }))
 }
 
 // ---------------------------------------------------------------- bundle sizes
+
+const GROUPED = {
+  'pages/start/start.vue': 'start',
+  'pages/index/index.vue': 'home',
+  'pages/shop/shop.vue': 'shop',
+  'pages/shop/shopDetail/shopDetail.vue': 'shopDetail',
+}
 
 function bundleSizes() {
   const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8'))
@@ -291,17 +280,25 @@ function bundleSizes() {
   }
   const sum = (files) => files.reduce((n, f) => n + gz(f), 0)
   const entry = closure(Object.keys(manifest).find((k) => manifest[k].isEntry))
+  // screens built into a named file of their own (see the groups in vite.config.ts)
+  const grouped = Object.fromEntries(
+    Object.entries(GROUPED).map(([page, name]) => [page, Object.keys(manifest).find((k) => k.startsWith(`_${name}-`) && k.endsWith('.js'))]),
+  )
+  const keyOf = (page) => (manifest[page] ? page : grouped[page])
+  const pages = [...new Set([...Object.keys(manifest).filter((k) => /^pages\/.*\.vue$/.test(k)), ...Object.keys(GROUPED)])].sort()
   console.log('\nBundle sizes (gzip)')
   for (const first of ['pages/start/start.vue', 'pages/login/login.vue', 'pages/index/index.vue']) {
-    if (!manifest[first]) continue
-    const { js, css } = filesOf(closure(first, new Set(entry)))
+    if (!keyOf(first)) continue
+    const { js, css } = filesOf(closure(keyOf(first), new Set(entry)))
     console.log(`  first screen via ${first.replace(/\.vue$/, '')}: JS ${kb(sum(js))}, CSS ${kb(sum(css))}`)
   }
-  console.log('  route chunks (own JS + CSS beyond the entry):')
-  for (const key of Object.keys(manifest).filter((k) => /^pages\/.*\.vue$/.test(k)).sort()) {
+  console.log('  route chunks (own JS + CSS beyond the entry, with the files they import):')
+  for (const page of pages) {
+    const key = keyOf(page)
+    if (!key) continue
     const own = [...closure(key)].filter((k) => !entry.has(k))
     const { js, css } = filesOf(own)
-    console.log(`    ${key.replace(/\.vue$/, '').padEnd(48)} JS ${kb(sum(js)).padStart(9)}  CSS ${kb(sum(css)).padStart(8)}`)
+    console.log(`    ${page.replace(/\.vue$/, '').padEnd(48)} JS ${kb(sum(js)).padStart(9)}  CSS ${kb(sum(css)).padStart(8)}`)
   }
 }
 

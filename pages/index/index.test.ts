@@ -26,9 +26,16 @@ class FakeImage {
   static held: FakeImage[] | null = null
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
+  naturalWidth = 0
+  naturalHeight = 0
   set src(_: string) {
     if (FakeImage.held) FakeImage.held.push(this)
-    else queueMicrotask(() => this.onload?.())
+    else queueMicrotask(() => this.load())
+  }
+  load() {
+    this.naturalWidth = 300
+    this.naturalHeight = 200
+    this.onload?.()
   }
 }
 
@@ -184,9 +191,12 @@ describe('announcement pop-up', () => {
     await start()
     expect(text()).not.toContain('官方公告')
     expect(FakeImage.held).toHaveLength(1)
-    FakeImage.held[0]!.onload!()
+    FakeImage.held[0]!.load()
     await h.flush()
     expect(text()).toContain('官方公告')
+    // drawn with its shape known before the picture itself is
+    const pic = h.top()!.querySelector('.home__dlog-content img')!
+    expect([pic.getAttribute('width'), pic.getAttribute('height')]).toEqual(['300', '200'])
 
     // a picture that never answers holds it back 3 s at most
     FakeImage.held = []
