@@ -53,8 +53,8 @@ export default defineConfig({
             { name: 'app', tags: ['$initial'], priority: 3 },
             // the sanitiser is loaded on its own by the home's pop-up: not inside a screen's file
             { name: 'richText', test: /[\\/](app[\\/]richText\.ts|dompurify[\\/])/, priority: 2 },
-            // the start screen with what it shares with the home (pictures, the pager)
-            { name: 'start', test: /[\\/]pages[\\/]start[\\/]start\.vue/, priority: 1.5 },
+            // what the start screen and the home share (pictures, the pager), apart from both
+            { name: 'first', test: /[\\/](components[\\/]staticPicture[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/, priority: 1.5 },
             // the home tab and the widgets it shares with the other tab screens: one file
             // instead of a dozen small ones, each a round trip on a phone network (what the
             // start screen also uses stays with the entry)

@@ -15,7 +15,8 @@ const pages = import.meta.glob('/pages/**/*.vue') as Record<string, PageLoader>
 // code and its first answers now, side by side with the start screen's, not one after the other.
 const address = location.hash.replace(/^#\/?/, '').split('?')[0]
 const atEntry = !address || address === ENTRY_ROUTE
-if (atEntry && getStorageSync('initial') && getStorageSync('token')) {
+const signedInLaterRun = atEntry && !!getStorageSync('initial') && !!getStorageSync('token')
+if (signedInLaterRun) {
   pages['/' + TAB_ROUTES[0] + '.vue']?.().catch(() => undefined)
   startHomeRequests()
 }
@@ -25,7 +26,8 @@ if (atEntry && !getStorageSync('initial')) preloadPicture(INTRO_FIRST_PICTURE, I
 void startPlatform({
   routes: ROUTES,
   pages,
-  entry: ENTRY_ROUTE,
+  // the start screen would only send such a run on to the home tab: open that at once
+  entry: signedInLaterRun ? TAB_ROUTES[0] : ENTRY_ROUTE,
   el: '#app',
   setup: installShell,
   onLaunch,

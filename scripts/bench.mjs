@@ -212,7 +212,7 @@ function startServerProcess(kind) {
   })
 }
 
-/** Requests per second and the median latency, keeping `connections` requests in flight. */
+/** Requests per second and the mean latency, keeping `connections` requests in flight. */
 async function load({ port, method, path, body, seconds, connections = 32 }) {
   const r = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
@@ -222,7 +222,7 @@ async function load({ port, method, path, body, seconds, connections = 32 }) {
     connections,
     duration: seconds,
   })
-  return { rps: r.requests.average, p50: r.latency.p50 }
+  return { rps: r.requests.average, latency: r.latency.average }
 }
 
 async function serverFigures() {
@@ -247,13 +247,12 @@ async function serverFigures() {
       child.kill('SIGTERM')
     }
   }
-  return cases.map((c) => ({ label: c.label, rps: median(c.runs.map((r) => r.rps)), p50: median(c.runs.map((r) => r.p50)) }))
+  return cases.map((c) => ({ label: c.label, rps: median(c.runs.map((r) => r.rps)), mean: median(c.runs.map((r) => r.latency)) }))
 }
 
 // ---------------------------------------------------------------- bundle sizes
 
 const GROUPED = {
-  'pages/start/start.vue': 'start',
   'pages/index/index.vue': 'home',
   'pages/shop/shop.vue': 'shop',
   'pages/shop/shopDetail/shopDetail.vue': 'shopDetail',
@@ -366,7 +365,7 @@ try {
   const sv = await serverFigures()
   console.log(`\nServer, ${RUNS} runs of 2 s with 32 requests in flight over the loopback (medians):`)
   const hello = sv[0]
-  for (const r of sv) console.log(`  ${r.label.padEnd(34)} ${Math.round(r.rps).toString().padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  ratio to hello-world ${ratio(r.rps, hello.rps)}`)
+  for (const r of sv) console.log(`  ${r.label.padEnd(34)} ${Math.round(r.rps).toString().padStart(7)} req/s  mean latency ${r.mean.toFixed(2)} ms  ratio to hello-world ${ratio(r.rps, hello.rps)}`)
 
   bundleSizes()
 } finally {
