@@ -44,15 +44,22 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 300,
+    // every browser the app runs on knows modulepreload; the polyfill would be one more shared file
+    modulePreload: { polyfill: false },
     rollupOptions: {
-      input: 'index.html',
+      // the local agreement page is a page of its own beside the app
+      input: { index: 'index.html', serve: 'hybrid/html/serve.html' },
       output: {
         codeSplitting: {
           groups: [
-            // what the entry runs stays in its own file, whatever the groups below reach
-            { name: 'app', tags: ['$initial'], priority: 3 },
-            // the sanitiser is loaded on its own by the home's pop-up: not inside a screen's file
-            { name: 'richText', test: /[\\/](app[\\/]richText\.ts|dompurify[\\/])/, priority: 2 },
+            // the sanitiser is loaded on its own by the home's pop-up and the agreement page: not
+            // inside a screen's file, nor in the app's entry
+            { name: 'richText', test: /[\\/](app[\\/]richText\.ts|dompurify[\\/])/, priority: 4 },
+            // the build settings, shared by the app and the agreement page, apart from both
+            { name: 'buildSettings', test: /[\\/]app[\\/]settings\.ts/, priority: 4 },
+            // what the app's entry runs stays in its file, whatever the groups below reach (what
+            // the agreement page also runs stays out of it: that page must not load the app)
+            { name: 'app', tags: ['$initial'], test: (id: string) => !/[\\/]hybrid[\\/]/.test(id), priority: 3 },
             // what the start screen and the home share (pictures, the pager), apart from both
             { name: 'first', test: /[\\/](components[\\/]staticPicture[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/, priority: 1.5 },
             // the home tab and the widgets it shares with the other tab screens: one file

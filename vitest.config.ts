@@ -16,7 +16,7 @@ export default mergeConfig(
           test: {
             name: 'app',
             environment: 'happy-dom',
-            include: ['app/**/*.test.ts', 'platform/**/*.test.ts', 'components/**/*.test.ts', 'pages/**/*.test.ts', 'test/**/*.test.ts'],
+            include: ['app/**/*.test.ts', 'hybrid/**/*.test.ts', 'platform/**/*.test.ts', 'components/**/*.test.ts', 'pages/**/*.test.ts', 'test/**/*.test.ts'],
             setupFiles: ['test/setup.ts'],
             server: { deps: { inline: ['vant'] } },
           },

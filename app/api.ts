@@ -1,6 +1,16 @@
 // The API client: token and language headers, base URL joining, the answer envelope and the
 // 1005 sign-out. Resolves with the whole envelope on status 1; otherwise shows a toast and rejects.
-import { getStorageSync, removeStorageSync, request, reLaunch, showPlainToast, RequestFailure, type Method } from '@/platform'
+import {
+  getStorageSync,
+  removeStorageSync,
+  request,
+  reLaunch,
+  showPlainToast,
+  RequestFailure,
+  uploadFile,
+  type Method,
+  type UploadPart,
+} from '@/platform'
 import { apiUrl } from './settings'
 
 export interface ApiResponse<T = unknown> {
@@ -37,7 +47,14 @@ function isEnvelope(data: unknown): data is ApiResponse {
   return !!data && typeof data === 'object' && typeof (data as ApiResponse).status === 'number'
 }
 
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as PromiseLike<unknown> | null)?.then === 'function'
+
 async function send<T>(method: Method, path: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
+  // an encrypted field may still be on its way (the library loads on first use): wait for it
+  // rather than send a promise; a field that cannot be made fails the call before it is sent
+  if (data && Object.values(data).some(isThenable)) {
+    data = Object.fromEntries(await Promise.all(Object.entries(data).map(async ([k, v]) => [k, await v] as const)))
+  }
   // read per request: a token stored by a sign-in screen is used by the very next call
   const token = getStorageSync('token')
   const lang = getStorageSync('lang') || 'zh-cn'
@@ -53,10 +70,14 @@ async function send<T>(method: Method, path: string, data?: Record<string, unkno
     showPlainToast(NETWORK_FAILURE_TEXT)
     throw new ApiError('transport', err instanceof RequestFailure ? err.message : String(err))
   }
-  const body = answer.data
+  return readEnvelope<T>(answer.statusCode, answer.data)
+}
+
+/** The answer as the screens see it: the envelope on status 1, a toast and a rejection otherwise. */
+function readEnvelope<T>(statusCode: number, body: unknown): ApiResponse<T> {
   if (!isEnvelope(body)) {
     showPlainToast(SERVER_FAILURE_TEXT)
-    throw new ApiError('format', `HTTP ${answer.statusCode}: not an API answer`)
+    throw new ApiError('format', `HTTP ${statusCode}: not an API answer`)
   }
   if (body.status === 1) return body as ApiResponse<T>
   showPlainToast(String(body.info ?? ''))
@@ -76,5 +97,21 @@ export const api = {
   },
   post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
     return send<T>('POST', path, data)
+  },
+  /** A multipart POST with the token header only; the answer is read like any other. */
+  async upload<T = unknown>(
+    path: string,
+    files: UploadPart[],
+    formData: Record<string, string | number>,
+    onProgress?: (percent: number) => void,
+  ): Promise<ApiResponse<T>> {
+    let answer
+    try {
+      answer = await uploadFile({ url: joinUrl(apiUrl, path), files, formData, header: { token: getStorageSync('token') }, onProgress })
+    } catch (err) {
+      showPlainToast(NETWORK_FAILURE_TEXT)
+      throw new ApiError('transport', err instanceof RequestFailure ? err.message : String(err))
+    }
+    return readEnvelope<T>(answer.statusCode, answer.data)
   },
 }

@@ -25,6 +25,19 @@ export interface UserInfo {
   [key: string]: unknown
 }
 
+/** The first form of the chain-wallet creation, carried to its last step. */
+export interface WalletForm {
+  code: string
+  nickname: string
+  pwd: string
+  pwd2: string
+  tips: string
+}
+
+export interface MnemonicWord {
+  word: string
+}
+
 export const USER_INFO_SUFFIX = '_userInfo'
 export const USER_INFO_LIFETIME = 600
 export const SET_PAY_PWD_ROUTE = '/pages/mine/settings/security/setPayPwd'
@@ -38,8 +51,8 @@ interface GlobalData {
   tabShow: boolean[]
   tabList: readonly TabEntry[]
   publicKey: string
-  createData: Record<string, unknown>
-  codeList: string[]
+  createData: WalletForm | Record<string, never>
+  codeList: MnemonicWord[]
   codeKey: string
   hasBank?: boolean
   secret: typeof secret
@@ -115,4 +128,11 @@ export function forgetSignedInUser(): void {
   globalData.hasPwd = false
   globalData.userInfo = ''
   globalData.token = ''
+}
+
+/** The wallet creation's carry-over holds a password and the mnemonic: dropped once the flow ends. */
+export function forgetWalletDraft(): void {
+  globalData.createData = {}
+  globalData.codeList = []
+  globalData.codeKey = ''
 }

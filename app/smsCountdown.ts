@@ -1,7 +1,7 @@
 // The shared get-code countdown. Every get-code button uses the key "bindPhone", so one
 // running countdown blocks them all, and it keeps running when its screen closes.
 import { computed, reactive } from 'vue'
-import { showPlainToast } from '@/platform'
+import { showPlainToast, showScreenToast } from '@/platform'
 
 export const SMS_KEY = 'bindPhone'
 export const WAIT_TEXT = '倒计时结束后再发送'
@@ -34,6 +34,8 @@ export function useSmsCountdown(key = SMS_KEY) {
   return {
     running,
     left: computed(() => c.left),
+    /** The get-code button's text: the seconds left ("59s"), else "获取". */
+    tips: computed(() => (c.left > 0 ? `${c.left}s` : '获取')),
     /** True when a code may be requested now; otherwise shows the wait text. */
     canSend(): boolean {
       if (c.left > 0) {
@@ -55,4 +57,54 @@ export function useSmsCountdown(key = SMS_KEY) {
       c.endsAt = 0
     },
   }
+}
+
+export interface Overlay {
+  showLoading(): void
+  hideLoading(): void
+}
+
+export interface CodeSenderOptions {
+  seconds: number
+  /** the button's text while no countdown runs */
+  idleText: string
+  /** asked first; false stops before the countdown check (the field shows why) */
+  check?: () => boolean | Promise<boolean>
+  /** sends the code; a rejection leaves the countdown off */
+  request: () => Promise<unknown>
+  overlay: () => Overlay | null | undefined
+}
+
+/**
+ * The get-code button of an SMS form: its text, and the tap (check, the shared countdown,
+ * the "获取中..." overlay, the request, "验证码已发送", the count). A tap while a code is being
+ * requested does nothing.
+ */
+export function useCodeSender(options: CodeSenderOptions) {
+  const countdown = useSmsCountdown(SMS_KEY)
+  const tips = computed(() => (countdown.running.value ? `${countdown.left.value}s` : options.idleText))
+  let sending = false
+
+  async function getCode(): Promise<void> {
+    if (sending) return
+    sending = true
+    try {
+      if (options.check && !(await options.check())) return
+      if (!countdown.canSend()) return
+      options.overlay()?.showLoading()
+      try {
+        await options.request()
+        showScreenToast({ title: '验证码已发送', type: 'warning' })
+        countdown.start(options.seconds)
+      } catch {
+        // the client has shown why
+      } finally {
+        options.overlay()?.hideLoading()
+      }
+    } finally {
+      sending = false
+    }
+  }
+
+  return { tips, counting: countdown.running, getCode }
 }

@@ -41,3 +41,20 @@ export function firstError(value: string, rules: FieldRule[]): string {
   }
   return ''
 }
+
+/** The phone field of the sign-in forms (kit rules). */
+export const PHONE_RULES = [
+  { required: true, message: '请输入手机号' },
+  { validator: (v: string) => isMobile(v), message: '请输入正确的手机号' },
+]
+
+interface PhoneForm {
+  validate(name?: string): Promise<unknown>
+}
+
+/** Before a code is asked for: a missing or malformed phone shows its field message and stops. */
+export async function validPhone(form: PhoneForm | undefined, phone: string): Promise<boolean> {
+  if (phone && isMobile(phone)) return true
+  await form?.validate('phone').catch(() => undefined)
+  return false
+}

@@ -31,7 +31,14 @@ export const topScreen = (page: Page) => page.locator('.ms-page:visible')
 
 /** Signs in through the login screen and waits for the home tab. */
 export async function signIn(page: Page, phone = '13800000001', password = 'demo123456'): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('initial', 'false'))
+  // init scripts run in every frame, also in sandboxed ones (a provider page) without storage
+  await page.addInitScript(() => {
+    try {
+      localStorage.setItem('initial', 'false')
+    } catch {
+      /* a frame without storage */
+    }
+  })
   await page.goto('/#/pages/login/login')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByPlaceholder('请输入登录密码').fill(password)

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
@@ -29,7 +29,8 @@ export interface Stack {
   /** the running reference server, for settings a journey needs */
   server: FastifyInstance
   browser: Browser
-  newPhone(): Promise<Phone>
+  /** `device` replaces parts of the phone (a desktop window: no touch, a wide viewport). */
+  newPhone(device?: BrowserContextOptions): Promise<Phone>
   close(): Promise<void>
 }
 
@@ -70,7 +71,7 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     server,
     browser,
-    async newPhone() {
+    async newPhone(device = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -78,6 +79,7 @@ export async function startStack(): Promise<Stack> {
         hasTouch: true,
         locale: 'zh-CN',
         baseURL: address,
+        ...device,
       })
       const page = await context.newPage()
       const errors: string[] = []

@@ -2,6 +2,7 @@
 // entry route (or the route in the address), and makes the browser's back the system back.
 import { createApp, type App } from 'vue'
 import AppRoot from './AppRoot.vue'
+import { installMouseTouch } from './pointer'
 import {
   buildUrl,
   canOpen,
@@ -30,6 +31,11 @@ export interface StartOptions {
   el: string | Element
   setup?: (app: App) => void
   onLaunch?: (options: LaunchOptions) => void
+  /**
+   * Asked before an address typed or linked from outside opens a route: null lets it open, a
+   * route path is opened alone instead (a screen that needs a signed-in user, say).
+   */
+  addressGuard?: (route: string) => string | null
 }
 
 function addressOf(): { path: string; query: Record<string, string> } | null {
@@ -45,7 +51,7 @@ function mirror(): void {
   if (location.hash !== address) history.replaceState(history.state, '', address)
 }
 
-function installHistory(): void {
+function installHistory(guard: StartOptions['addressGuard']): void {
   const here = location.href.split('#')[0] + location.hash
   history.replaceState({ ms: 'base' }, '', here)
   history.pushState({ ms: 'top' }, '', here)
@@ -64,6 +70,11 @@ function installHistory(): void {
     if (!target || !top) return
     const route = target.path.replace(/^\/+/, '')
     if (route === top.route || !canOpen(route)) return mirror()
+    const instead = guard?.(route)
+    if (instead) {
+      reLaunch('/' + instead.replace(/^\/+/, '')).catch(() => mirror())
+      return
+    }
     const url = buildUrl('/' + route, target.query)
     const go = routeDef(route)?.isTabBar ? switchTab(url) : navigateTo(url)
     go.catch(() => mirror())
@@ -88,10 +99,12 @@ export async function startPlatform(options: StartOptions): Promise<App> {
     console.error('[app]', info, err)
   }
   options.setup?.(app)
+  void installMouseTouch()
   app.mount(options.el)
 
   const deep = addressOf()
-  const launch: LaunchOptions = deep && canOpen(deep.path) ? deep : { path: options.entry, query: {} }
+  const allowed = deep && canOpen(deep.path) && !options.addressGuard?.(deep.path.replace(/^\/+/, ''))
+  const launch: LaunchOptions = allowed && deep ? deep : { path: options.entry, query: {} }
   options.onLaunch?.(launch)
 
   await reLaunch(buildUrl('/' + launch.path.replace(/^\/+/, ''), launch.query)).catch(() =>
@@ -99,7 +112,7 @@ export async function startPlatform(options: StartOptions): Promise<App> {
   )
   onStackChange(mirror)
   mirror()
-  installHistory()
+  installHistory(options.addressGuard)
   hideSplash()
   return app
 }

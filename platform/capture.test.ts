@@ -115,6 +115,28 @@ describe('captureScreen', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(1)
   })
 
+  it('waits for a picture inside that is still loading, and draws once it has come (or failed)', async () => {
+    const el = screenEl()
+    // a picture on its way, as the browser has it (happy-dom would load it by itself)
+    const heard: Record<string, () => void> = {}
+    const img = {
+      complete: false,
+      loading: 'lazy',
+      getAttribute: () => '/static/user/shareBg.png',
+      addEventListener: (type: string, fn: () => void) => void (heard[type] = fn),
+    }
+    vi.spyOn(el, 'querySelectorAll').mockReturnValue([img] as unknown as NodeListOf<Element>)
+    draw.mockClear().mockResolvedValue(new Blob([JPEG], { type: 'image/jpeg' }))
+    const capture = captureScreen(el)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(draw).not.toHaveBeenCalled()
+    // a lazy picture outside the view would never come by itself
+    expect(img.loading).toBe('eager')
+    heard.load()
+    await capture
+    expect(draw).toHaveBeenCalledTimes(1)
+  })
+
   it('fails when a picture could not be embedded, instead of saving a poster without it', async () => {
     const el = screenEl()
     draw.mockImplementation(async (_node, options) => {

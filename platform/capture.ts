@@ -49,19 +49,54 @@ function topScreen(): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.ms-page[data-route="${CSS.escape(route)}"]`)
 }
 
+/** How long a capture waits for the element's fonts and pictures before it draws. */
+const ASSETS_WAIT = 8000
+
+function settled(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    p.then(
+      () => resolve(),
+      () => resolve(),
+    ).finally(() => clearTimeout(timer))
+  })
+}
+
+/** A picture still on its way would be drawn blank, text in a font still loading in a fallback. */
+function assetsLoaded(node: HTMLElement): Promise<void> {
+  const waits: Promise<unknown>[] = []
+  if (typeof document !== 'undefined' && document.fonts?.ready) waits.push(document.fonts.ready)
+  for (const img of node.querySelectorAll('img')) {
+    if (!img.getAttribute('src')) continue
+    if (img.loading === 'lazy') img.loading = 'eager'
+    waits.push(
+      img.complete
+        ? Promise.resolve()
+        : new Promise((resolve) => {
+            img.addEventListener('load', resolve, { once: true })
+            img.addEventListener('error', resolve, { once: true })
+          }),
+    )
+  }
+  return settled(Promise.all(waits), ASSETS_WAIT)
+}
+
 function defaultScale(): number {
   const ratio = typeof window !== 'undefined' && window.devicePixelRatio ? window.devicePixelRatio : 1
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, ratio))
 }
 
 /**
- * Draws `el` (the top screen when omitted) as it is shown now into a JPEG. Rejects with a
+ * Draws `el` (the top screen when omitted) as it is shown into a JPEG at its own size, once its
+ * fonts and pictures have loaded. Rejects with a
  * CaptureError when there is nothing to draw, when a picture inside could not be embedded (a
  * poster without its QR code is no poster), or when the browser refuses to encode.
  */
 export async function captureScreen(el?: HTMLElement | null, options: CaptureOptions = {}): Promise<ScreenCapture> {
   const node = el ?? topScreen()
   if (!node || !node.isConnected) throw new CaptureError('no-element', 'captureScreen:fail nothing to capture')
+  await assetsLoaded(node)
+  if (!node.isConnected) throw new CaptureError('no-element', 'captureScreen:fail the element went away')
   const box = node.getBoundingClientRect()
   const width = Math.round(box.width)
   const height = Math.round(box.height)

@@ -5,6 +5,7 @@ export * from './feedback'
 export * from './device'
 export * from './capture'
 export * from './runtime'
+export * from './images'
 export {
   navigateTo,
   redirectTo,

@@ -1,6 +1,6 @@
 // Screen lifecycle hooks, bound to the page instance that provides PAGE_KEY.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import { currentPage, type PageEntry, type Query } from './router'
+import { currentPage, getCurrentPages, type PageEntry, type Query } from './router'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
@@ -32,6 +32,19 @@ export const onBackPress = (fn: (e: { from: string }) => boolean | void) => regi
 /** The page this component belongs to (route, query, scrolling). */
 export function usePage(): PageEntry | undefined {
   return page()
+}
+
+/** Lets the screens opened above this one read `data` (see sharedBelow). */
+export function sharePageData(data: Record<string, unknown>): void {
+  const entry = page()
+  if (entry) entry.shared = data
+}
+
+/** What the screen just beneath `entry` shares (call it with usePage() taken in setup). */
+export function sharedBelow(entry: PageEntry | undefined): Record<string, unknown> | undefined {
+  const stack = getCurrentPages()
+  const at = entry ? stack.indexOf(entry) : -1
+  return at > 0 ? stack[at - 1]?.shared : undefined
 }
 
 /** Scrolls the screen that is showing. */

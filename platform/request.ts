@@ -122,3 +122,68 @@ export async function downloadFile(
     clearTimeout(timer)
   }
 }
+
+export interface UploadPart {
+  /** form field name of the file part */
+  name: string
+  file: Blob
+  /** file name sent with the part; the server makes its own names */
+  fileName?: string
+}
+
+export interface UploadOptions {
+  url: string
+  files: UploadPart[]
+  formData?: Record<string, string | number>
+  header?: Record<string, string>
+  timeout?: number
+  /** 0–100 while the body goes out */
+  onProgress?: (percent: number) => void
+}
+
+/**
+ * Multipart POST. XMLHttpRequest rather than fetch: fetch reports no upload progress.
+ * Resolves with status and body for any HTTP answer; rejects only when no answer came.
+ */
+export function uploadFile(options: UploadOptions): Promise<RequestSuccess> {
+  return new Promise((resolve, reject) => {
+    const body = new FormData()
+    for (const [k, v] of Object.entries(options.formData ?? {})) body.append(k, String(v))
+    for (const part of options.files) body.append(part.name, part.file, part.fileName ?? part.name)
+
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', options.url)
+    xhr.timeout = options.timeout ?? DEFAULT_TIMEOUT
+    for (const [k, v] of Object.entries(options.header ?? {})) xhr.setRequestHeader(k, v)
+    if (options.onProgress) {
+      const report = options.onProgress
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.floor((e.loaded / e.total) * 100)))
+      }
+    }
+    xhr.onload = () => {
+      const text = typeof xhr.responseText === 'string' ? xhr.responseText : ''
+      let data: unknown = text
+      if (text) {
+        try {
+          data = JSON.parse(text)
+        } catch {
+          data = text
+        }
+      }
+      const header: Record<string, string> = {}
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const at = line.indexOf(':')
+        if (at > 0) header[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+      }
+      resolve({ statusCode: xhr.status, data, header })
+    }
+    xhr.ontimeout = () => reject(new RequestFailure('timeout', 'uploadFile:fail timeout'))
+    xhr.onabort = () => reject(new RequestFailure('abort', 'uploadFile:fail abort'))
+    xhr.onerror = () => reject(new RequestFailure('network', 'uploadFile:fail network'))
+    xhr.send(body)
+  })
+}

@@ -38,6 +38,8 @@ export interface PageEntry {
   loaded: boolean
   scrollTop: number
   scrollTo?: (top: number, smooth?: boolean) => void
+  /** What the screen lets the screens above it read (its lists, its record). */
+  shared?: Record<string, unknown>
 }
 
 export class NavigationError extends Error {

@@ -5,12 +5,12 @@ const PAGES = 30
 const SIZE = 10
 
 async function addListings(q, wanted) {
-  const listed = await q.sql('SELECT * FROM nft_items WHERE status = 2 ORDER BY id').all()
+  const listed = await q.sql('SELECT * FROM nft_items WHERE status = 2').all()
   if (!listed.length) throw new Error('no listed copy to copy from')
   const cols = Object.keys(listed[0]).filter((c) => c !== 'id')
-  const insert = `INSERT INTO nft_items (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+  const insert = q.sql(`INSERT INTO nft_items (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
   const maxNo = await q.sql('SELECT nft_id, MAX(item_no) AS n FROM nft_items GROUP BY nft_id').all()
-  const next = new Map(maxNo.map((r) => [r.nft_id, Number(r.n)]))
+  const next = new Map(maxNo.map((r) => [r.nft_id, r.n]))
   const now = Math.floor(Date.now() / 1000)
   await q.tx(async () => {
     for (let i = 0; i < wanted; i++) {
@@ -21,7 +21,7 @@ async function addListings(q, wanted) {
       row.certificate_no = `BENCH-${row.nft_id}-${n}`
       row.listed_at = now - i
       row.look_num = 0
-      await q.sql(insert).run(...cols.map((c) => row[c]))
+      await insert.run(...cols.map((c) => row[c]))
     }
   })
 }
@@ -80,8 +80,7 @@ export async function benchLists({ server, base, token, phone }) {
   const heap = await cdp.send('Runtime.getHeapUsage')
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length)
   console.log(
-    `\nMarket list after ${Math.round(cards / SIZE)} pages (${cards} cards, loaded in ${loadMs} ms): DOM ${dom} elements, JS heap ${(heap.usedSize / 1048576).toFixed(1)} MB ` +
-      `(whole page; per card ${(dom / cards).toFixed(1)} elements, ${(heap.usedSize / 1048576 / cards).toFixed(3)} MB); ` +
+    `\nMarket list after ${Math.round(cards / SIZE)} pages (${cards} cards, loaded in ${loadMs} ms): DOM ${dom} elements, JS heap ${(heap.usedSize / 1048576).toFixed(1)} MB; ` +
       `flinging through its last ten screens (CPU ×4): ${longTasks.length} long tasks${longTasks.length ? ` (longest ${Math.round(Math.max(...longTasks))} ms)` : ''}`,
   )
   await context.close()

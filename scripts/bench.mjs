@@ -356,6 +356,15 @@ try {
       row('  TBT', [ms(s.tbt), ms(floor.tbt), ratio(s.tbt, floor.tbt)])
     }
     console.log(`  tap on a market card → its title on the detail: median ${ms(median(taps))} (runs: ${taps.map(ms).join(', ')})`)
+    // the box screens first: the list benchmark adds rows to the database
+    if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
+      const { benchBoxes } = await import('./bench-boxes.mjs')
+      await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
+    }
+    if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
+      const { benchCircle } = await import('./bench-circle.mjs')
+      await benchCircle({ server, base, token, phone })
+    }
     if (existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
       const { benchLists } = await import('./bench-lists.mjs')
       await benchLists({ server, base, token, phone })

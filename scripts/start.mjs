@@ -41,11 +41,12 @@ if (demo) {
   const main = process.env.DEMO_PHONE || '13800000001'
   const pwd = process.env.DEMO_PASSWORD || 'demo123456'
   const pay = process.env.DEMO_PAY_PASSWORD || '123456'
-  console.log('Demo accounts (login password / pay password):')
+  // what the seed made: the data folder keeps every change after that, so say "as seeded"
+  console.log('Demo accounts as first seeded (login password / pay password):')
   console.log(`  ${main}  ${pwd} / ${pay}   the main demo account`)
   console.log('  13800000002  demo123456 / 123456   青石画坊, a creator and seller')
-  console.log('  13800000003  demo123456 / (none)   新手小白, no pay password yet')
+  console.log('  13800000003  demo123456 / none     新手小白, seeded without a pay password')
   console.log('  13800000004 … 13800000007  demo123456 / 123456   more sellers and invited accounts')
-  console.log('SMS codes of the demo: GET /demo/sms')
+  console.log('SMS codes of the demo: GET /demo/sms. Fresh demo data: see "Resetting the demo" in README.md.')
 }
 await importTs('server/src/main.ts')

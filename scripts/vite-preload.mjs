@@ -14,7 +14,8 @@ export default function preloadScreen(file) {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (!ctx.bundle) return html
+        // only the app's own page, not other pages of the build
+        if (!ctx.bundle || !/(^|\/)index\.html$/.test(ctx.path)) return html
         const chunk = Object.values(ctx.bundle).find(
           (c) => c.type === 'chunk' && c.moduleIds?.some((id) => relative(root, id.split('?')[0]).split('\\').join('/') === file),
         )

@@ -30,7 +30,8 @@ export default function staticDir(dir = 'static', hybrid = 'hybrid') {
       server.middlewares.use((req, res, next) => {
         const url = decodeURIComponent((req.url || '').split('?')[0])
         const prefix = url.startsWith('/static/') ? dir : url.startsWith('/hybrid/') ? hybrid : null
-        if (!prefix) return next()
+        // built pages (and their scripts) are Vite's to serve
+        if (!prefix || (prefix === hybrid && /\.(html|ts)$/.test(url))) return next()
         const rel = normalize(url.replace(/^\/(static|hybrid)\//, ''))
         if (rel.startsWith('..')) return next()
         const file = join(root, prefix, rel)
@@ -43,7 +44,8 @@ export default function staticDir(dir = 'static', hybrid = 'hybrid') {
       if (!building) return
       for (const d of [dir, hybrid]) {
         const from = join(root, d)
-        if (existsSync(from)) cpSync(from, join(outDir, d), { recursive: true })
+        // pages the build made from these folders stay as built; their sources are not copied
+        if (existsSync(from)) cpSync(from, join(outDir, d), { recursive: true, force: false, filter: (src) => !/\.ts$/.test(src) })
       }
     },
   }

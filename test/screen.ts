@@ -7,7 +7,7 @@ import { navigateTo, reLaunch } from '@/platform/router'
 import { loaders, mountApp, realPages, type Harness } from './harness'
 import { recordRequests, server, type Sent } from './msw'
 
-type TimerName = 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'
+type TimerName = 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'
 
 export interface ScreenTestOptions {
   /** routes whose real .vue files are mounted */

@@ -15,7 +15,13 @@ beforeEach(async () => {
   sent = recordRequests()
   globalData.hasPwd = false
   h = mountApp({
-    ...loaders({ 'pages/index/index': fakePage('home'), 'pages/mine/settings/security/setPayPwd': fakePage('setPayPwd') }),
+    ...loaders({
+      'pages/index/index': fakePage('home'),
+      'pages/mine/settings/security/setPayPwd': fakePage('setPayPwd'),
+      'pages/login/findPwd': fakePage('findPwd'),
+      'pages/login/login_sms': fakePage('login_sms'),
+      'pages/startCreate/startCreate': fakePage('startCreate'),
+    }),
     '/pages/login/login.vue': realPages['/pages/login/login.vue'],
   })
   await reLaunch('/pages/login/login')
@@ -107,5 +113,39 @@ describe('password login', () => {
     expect([p.value, w.value]).toEqual(['13800000001', 'wrongpass'])
     expect(h.top()!.querySelector('.my-btn__inner')!.getAttribute('aria-busy')).toBe('false')
     expect(localStorage.getItem('token')).toBeNull()
+  })
+
+  it('Enter in a field submits the form, but not while an input method is composing', async () => {
+    server.use(http.post(api('apiPub/login'), () => refuse(0, '手机号或密码错误')))
+    const press = (init: KeyboardEventInit) => {
+      h.top()!.querySelectorAll('input')[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }))
+      return h.flush()
+    }
+    await press({})
+    expect(messages()).toEqual(['请输入手机号', '请输入登录密码'])
+    await fill('13800000001', 'wrongpass')
+    await press({ isComposing: true })
+    expect(sent).toHaveLength(0)
+    await press({})
+    expect(sent.map((s) => s.path)).toEqual(['/apiPub/login'])
+  })
+})
+
+describe('the ways on from the password login', () => {
+  it('"验证码登录" replaces it by the SMS sign-in; "忘记密码？" and "使用数字钱包" open theirs on top', async () => {
+    const link = (text: string) => [...h.top()!.querySelectorAll<HTMLElement>('.login__forget')].find((e) => e.textContent === text)!
+    link('忘记密码？').click()
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/login/login', 'pages/login/findPwd'])
+    await reLaunch('/pages/login/login')
+    await h.flush()
+    h.top()!.querySelector<HTMLElement>('.login__wallet')!.click()
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/login/login', 'pages/startCreate/startCreate'])
+    await reLaunch('/pages/login/login')
+    await h.flush()
+    link('验证码登录').click()
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/login/login_sms'])
   })
 })

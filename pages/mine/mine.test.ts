@@ -115,12 +115,14 @@ describe('the two lists', () => {
     expect(listTypes()).toEqual(['1', '2'])
     expect(titles(lists()[1])).toEqual(['藏品11'])
     expect(screen().querySelector('.mine__tab.is-active')!.textContent).toBe('我创作的')
-
-    // the heading keeps the count of whichever list answered last
-    await tapTab('我拥有的')
     expect(heading()).toBe('作品集(7)')
+
+    // the heading counts the list that is shown, whichever answered last
+    await tapTab('我拥有的')
+    expect(heading()).toBe('作品集(3)')
     await tapTab('我创作的')
     expect(listTypes()).toEqual(['1', '2'])
+    expect(heading()).toBe('作品集(7)')
   })
 
   it.each([

@@ -254,6 +254,7 @@ describe('reload events', () => {
     ['orderSuccess', true, 6],
     ['myReload', false, 3],
     ['myReload', true, 6],
+    ['orderRe', false, 3],
   ])('"%s" with searching %s reloads %i lists from page 1', async (event, searching, count) => {
     await open()
     if (searching) await typeSearch('龙', true)

@@ -74,3 +74,50 @@ describe('start screen', () => {
     expect(dots.style.opacity).toBe('1')
   })
 })
+
+describe('start screen without a finger (desktop)', () => {
+  const page = () => [...h.top()!.querySelectorAll('.start__dots button')].findIndex((d) => d.classList.contains('on'))
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r, 60))
+    await h.flush()
+  }
+  const key = (k: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }))
+
+  it('the arrow keys, a dot and the wheel turn the pages; the last page hides the dots', async () => {
+    await launch()
+    expect(page()).toBe(0)
+    key('ArrowRight')
+    await settle()
+    expect(page()).toBe(1)
+    key('ArrowLeft')
+    await settle()
+    expect(page()).toBe(0)
+
+    h.top()!.querySelectorAll<HTMLElement>('.start__dots button')[2].click()
+    await settle()
+    expect(page()).toBe(2)
+    const dots = h.top()!.querySelector<HTMLElement>('.start__dots')!
+    expect(dots.style.opacity).toBe('0')
+    // invisible dots take no clicks
+    expect(dots.style.pointerEvents).toBe('none')
+
+    // one wheel gesture turns one page, however many events it sends
+    const start = h.top()!.querySelector('.start')!
+    for (let i = 0; i < 5; i++) start.dispatchEvent(new WheelEvent('wheel', { deltaY: -40, bubbles: true }))
+    await settle()
+    expect(page()).toBe(1)
+    await new Promise((r) => setTimeout(r, 300))
+    start.dispatchEvent(new WheelEvent('wheel', { deltaY: 40, bubbles: true }))
+    await settle()
+    expect(page()).toBe(2)
+  })
+
+  it('keys typed into a field are not page turns', async () => {
+    await launch()
+    const input = document.createElement('input')
+    h.top()!.appendChild(input)
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }))
+    await settle()
+    expect(page()).toBe(0)
+  })
+})

@@ -527,6 +527,7 @@ export function icons() {
     'user/success.png': success(),
     'user/task.png': taskIcon(),
     'mine/huanledou.png': coin(),
+    'mine/payType1.png': payIcon('card'),
     'player/defImgAdd.png': addTile(),
     'index/checkedIcon1.png': checkRadio(false),
     'index/checkedIcon2.png': checkRadio(true),

@@ -12,6 +12,9 @@ import { ApiError, Messages, Status } from './http/envelope.js'
 import { negotiates, pictureFor } from './http/pictureFormats.js'
 import { installPublicCache } from './http/publicCache.js'
 import { AccountGone, Refusal } from './services/refusal.js'
+import { accountRoutes } from './routes/account.js'
+import { boxRoutes } from './routes/box.js'
+import { circleRoutes } from './routes/circle.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -19,6 +22,7 @@ import { shopRoutes } from './routes/shop.js'
 import { updateRoutes } from './routes/update.js'
 import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
+import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
 import { applyTimeouts } from './services/timeouts.js'
 
@@ -51,6 +55,8 @@ export interface ServerOptions {
   packagesDir?: string
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
+  /** Plug in the simulated payment provider (always on in demo mode). */
+  simulatedPayments?: boolean
 }
 
 // What the client sends besides the body; preflights must allow exactly these.
@@ -174,6 +180,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(orderRoutes)
   await app.register(walletRoutes)
   await app.register(updateRoutes, { packagesDir: opts.packagesDir ?? (memory ? null : resolve(opts.dataDir, 'packages')) })
+  await app.register(accountRoutes)
+  await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
+  await app.register(boxRoutes)
+  await app.register(circleRoutes)
   if (opts.demo) await app.register(demoRoutes)
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies

@@ -28,7 +28,7 @@ describe('password login', () => {
   it('answers a wrong password and an unknown phone alike', async () => {
     const wrong = await login(s, '13800000002', 'not-the-password')
     const unknown = await login(s, '13912345678', 'demo123456')
-    expect(wrong).toEqual({ status: 0, info: '手机号或密码错误', result: null })
+    expect(wrong).toEqual({ status: 0, info: '手机号或密码错误，还可尝试4次', result: null })
     expect(unknown).toEqual(wrong)
   })
 
@@ -58,8 +58,9 @@ describe('password login', () => {
 
   it('locks a phone after repeated wrong passwords, also for the right one, until the window passes', async () => {
     const phone = '13800000004'
+    // each refusal before the lock says how many tries are left
     for (let i = 1; i < LOGIN_LOCK.maxFailures; i++) {
-      expect((await login(s, phone, `wrong-${i}`)).info).toBe('手机号或密码错误')
+      expect((await login(s, phone, `wrong-${i}`)).info).toBe(`手机号或密码错误，还可尝试${LOGIN_LOCK.maxFailures - i}次`)
     }
     const fifth = await login(s, phone, 'wrong-5')
     expect(fifth.status).toBe(0)
@@ -76,7 +77,8 @@ describe('password login', () => {
     const phone = '13800000005'
     for (let i = 1; i < LOGIN_LOCK.maxFailures; i++) await login(s, phone, 'wrong')
     expect((await login(s, phone, 'demo123456')).status).toBe(1)
-    for (let i = 1; i < LOGIN_LOCK.maxFailures; i++) await login(s, phone, 'wrong')
+    expect((await login(s, phone, 'wrong')).info).toBe(`手机号或密码错误，还可尝试${LOGIN_LOCK.maxFailures - 1}次`)
+    for (let i = 2; i < LOGIN_LOCK.maxFailures; i++) await login(s, phone, 'wrong')
     expect((await login(s, phone, 'demo123456')).status).toBe(1)
   })
 

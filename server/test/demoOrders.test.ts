@@ -64,7 +64,15 @@ describe('demo orders', () => {
     }
     const recharged = (await sql<{ n: number }>("SELECT SUM(amount_cents) AS n FROM ledger WHERE kind = 'recharge'"))[0]?.n ?? 0
     const fees = (await sql<{ n: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger'))[0]?.n ?? 0
-    expect([...running.values()].reduce((a, b) => a + b, 0) + fees).toBe(recharged)
+    // what left for the bank (a withdrawal less its fee) or is held by a pending one
+    const out =
+      (
+        await sql<{ n: number }>(
+          'SELECT COALESCE(SUM(CASE WHEN status = 2 THEN amount_cents - fee_cents WHEN status = 1 THEN amount_cents ELSE 0 END), 0) AS n FROM withdrawals',
+        )
+      )[0]?.n ?? 0
+    expect(out).toBeGreaterThan(0)
+    expect([...running.values()].reduce((a, b) => a + b, 0) + fees + out).toBe(recharged)
 
     const salesWithoutOrder = (
       await sql<{ n: number }>(

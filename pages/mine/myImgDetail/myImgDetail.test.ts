@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/platform'
-import { navigateTo, reLaunch } from '@/platform/router'
+import { navigateBack, navigateTo, reLaunch } from '@/platform/router'
 import { onLoad } from '@/platform/lifecycle'
 import { buildUrl } from '@/platform'
 import { fakePage, loaders, mountApp, realPages, toastText, type Harness } from '@/test/harness'
@@ -175,6 +175,25 @@ describe('actions', () => {
     await openDetail()
     await tap(button('我要转赠'))
     expect(parseRecord(opened['pages/mine/myImgDetail/hz'].item)).toEqual(answer)
+  })
+
+  it('shown again, it asks once more: a sale that ended meanwhile is no longer offered for withdrawal', async () => {
+    answer = details(2)
+    await openDetail()
+    expect(bar()).toBe('寄售价￥25.00取消寄售')
+    await tap(screen().querySelector<HTMLElement>('.owned__creator'))
+    answer = details(1)
+    await navigateBack()
+    await h!.flush()
+    expect(sent.filter((s) => s.path === '/apiShop/myNft')).toHaveLength(2)
+    expect(bar()).toBe('我要寄售我要转赠')
+    // a failed refresh keeps what is shown, without the retry of a failed first load
+    server.use(http.get(api('apiShop/myNft'), () => refuse(0, '服务繁忙')))
+    await tap(screen().querySelector<HTMLElement>('.owned__creator'))
+    await navigateBack()
+    await h!.flush()
+    expect(bar()).toBe('我要寄售我要转赠')
+    expect(screen().querySelector('.owned__retry')).toBeNull()
   })
 
   it('giving away while it is closed shows "暂未开放" and stays', async () => {

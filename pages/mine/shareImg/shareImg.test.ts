@@ -67,7 +67,7 @@ describe('collectible share screen', () => {
     expect(sent.some((s) => s.path.startsWith('/nft'))).toBe(false)
   })
 
-  it('"生成分享图" captures the screen without its bar and buttons and saves it under its own name', async () => {
+  it('"生成分享图" captures the card alone, with the bar and buttons hidden, and saves it under its own name', async () => {
     await open()
     let atCapture: ReturnType<typeof visible> | undefined
     vi.mocked(captureScreen).mockImplementation(async () => ((atCapture = visible()), shot))
@@ -77,7 +77,7 @@ describe('collectible share screen', () => {
     await vi.advanceTimersByTimeAsync(300)
     await h.flush()
     expect(atCapture).toEqual({ backRow: false, title: '', buttons: 0 })
-    expect(captureScreen).toHaveBeenCalledWith($('.share-img'))
+    expect(captureScreen).toHaveBeenCalledWith($('.share-img__card'))
     expect(saveImageToAlbum).toHaveBeenCalledWith(shot.blob, 'moshifang-share.jpg')
     expect(visible()).toEqual({ backRow: true, title: '分享藏品', buttons: 2 })
     expect(overlay()).toBe('保存中...')

@@ -5,10 +5,12 @@ import { fakePage } from '@/test/harness'
 import { decrypt } from '@/test/keys'
 import { api, http, HttpResponse, ok, refuse, server } from '@/test/msw'
 import { useScreenTest } from '@/test/screen'
+import { globalData } from '@/app/globalData'
 import type { OrderRecord } from './order'
 
 const BUY = 'pages/shop/buyNow/buyNow'
 const SUCC = 'pages/shop/buyNow/buyNowSucc/buyNowSucc'
+const SET_PWD = 'pages/mine/settings/security/setPayPwd'
 
 const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   order_id: 'MO20240101123456',
@@ -25,7 +27,7 @@ const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
 })
 
 const { h, sent } = useScreenTest({
-  screens: [BUY, SUCC],
+  screens: [BUY, SUCC, SET_PWD],
   fakes: {
     'pages/index/index': fakePage('home'),
     'pages/shop/shop': fakePage('market'),
@@ -257,6 +259,48 @@ describe('checkout: paying from the balance', () => {
     await open(order())
     await typePwd('1234567890abcdef')
     expect(pwdInput()!.value).toBe('1234567890abcde')
+  })
+
+  it('without a pay password it offers the way to set one, and comes back to pay', async () => {
+    globalData.userInfo = ''
+    globalData.hasPwd = false
+    server.use(
+      http.post(api('apiOrder/payAcc'), () => refuse(0, '请先设置支付密码')),
+      http.post(api('apiUser/setPayPwd'), () => ok(null, '设置成功')),
+    )
+    await open(order())
+    // the profile has not said so yet: the server's refusal does
+    expect(page().querySelector('.buy-now__set-pwd')).toBeNull()
+    await typePwd('123456')
+    await tap(button('确认支付'))
+    expect(toast()).toBe('plain: 请先设置支付密码')
+    await tap(page().querySelector<HTMLElement>('.buy-now__set-pwd-link')!)
+    expect(h.routes().slice(-2)).toEqual([BUY, SET_PWD])
+
+    const [pwd, pwd2] = page().querySelectorAll('input')
+    for (const el of [pwd, pwd2]) {
+      el.value = '246810'
+      el.dispatchEvent(new Event('input'))
+    }
+    await h.flush()
+    await tap(button('提交'))
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+    // back at the same order, which can now be paid
+    expect(h.routes().at(-1)).toBe(BUY)
+    expect(page().querySelector('.buy-now__set-pwd')).toBeNull()
+    expect(buttons()).toEqual(['确认支付'])
+    globalData.hasPwd = false
+  })
+
+  it('Enter in the pay-password field pays, as "确认支付" does', async () => {
+    server.use(http.post(api('apiOrder/payAcc'), () => refuse(0, '支付密码错误')))
+    await open(order())
+    await typePwd('654321')
+    pwdInput()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await h.flush()
+    expect(posted('/apiOrder/payAcc')).toHaveLength(1)
+    expect(toast()).toBe('plain: 支付密码错误')
   })
 
   it('a refusal shows the server message and keeps the screen, the password and the button usable', async () => {

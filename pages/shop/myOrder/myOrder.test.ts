@@ -30,6 +30,7 @@ const { h, sent } = useScreenTest({
   screens: [MY],
   fakes: { 'pages/mine/mine': fakePage('mine'), 'pages/shop/buyNow/buyNow': fakePage('checkout') },
   stack: ['pages/mine/mine'],
+  timers: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   before: () => {
     rowsByType = {}
     server.use(
@@ -86,6 +87,25 @@ describe('my orders', () => {
     rowsByType['1'] = [entry('S', status)]
     await open()
     expect(paneRows(0)[0][1]).toBe(label)
+  })
+
+  it('an unpaid order counts down to its own limit and then reads as cancelled, without a reload', async () => {
+    const nowSec = Math.floor(Date.now() / 1000)
+    rowsByType['1'] = [
+      entry('U1', 1, { expire_time: nowSec + 65 }),
+      // a limit in milliseconds reads the same; a paid order has none
+      entry('U2', 1, { expire_time: (nowSec + 3600 + 61) * 1000 }),
+      entry('P1', 3, { expire_time: 0 }),
+    ]
+    await open()
+    expect(paneRows(0).map((r) => r[1]!.trim())).toEqual(['订单待支付 · 剩余 01:05', '订单待支付 · 剩余 1:01:01', '订单已完成'])
+    await vi.advanceTimersByTimeAsync(60_000)
+    await h.flush()
+    expect(paneRows(0)[0][1]!.trim()).toBe('订单待支付 · 剩余 00:05')
+    await vi.advanceTimersByTimeAsync(5_000)
+    await h.flush()
+    expect(paneRows(0)[0][1]!.trim()).toBe('订单已取消')
+    expect(lists()).toEqual([['1', '1', '10']])
   })
 
   it('loads a tab at its first visit only, with the type of its position', async () => {

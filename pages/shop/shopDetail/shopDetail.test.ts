@@ -259,10 +259,28 @@ describe('buying', () => {
       shop_Add_Price: true,
       price3: '12.50',
     })
+    // the server holds the copy for the unpaid order
+    detail = info({ status: 110 })
     await navigateBack()
     await h.flush()
     expect(bar()!.classList).toContain('detail__bar--busy')
     expect(bar()!.textContent).toContain('交易中')
+  })
+
+  it('shown again after the order was cancelled, it asks again and offers "购买" once more', async () => {
+    server.use(http.post(api('apiOrder/sendOrder'), () => ok({ order_id: 'MO1', price: '12.50' })))
+    await open()
+    await ready()
+    bar()!.click()
+    await vi.advanceTimersByTimeAsync(600)
+    await h.flush()
+    expect(h.routes()).toHaveLength(3)
+    const asked = sent.filter((s) => s.path === '/apiShop/nftInfo').length
+    // cancelled in the checkout: the copy is on sale again
+    await navigateBack()
+    await h.flush()
+    expect(sent.filter((s) => s.path === '/apiShop/nftInfo')).toHaveLength(asked + 1)
+    expect(bar()!.textContent).toBe('￥12.50购买')
   })
 
   it.each([

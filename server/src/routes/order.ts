@@ -15,6 +15,7 @@ import {
   SellListTab,
   sellList,
 } from '../services/orders.js'
+import { orderBox } from '../services/boxes.js'
 import { formatCents, parseAmountCents } from '../services/money.js'
 import { balanceCents } from '../services/wallet.js'
 
@@ -33,7 +34,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const buyerId = await requireUser(request)
     const f = fieldsOf(request.body)
     const type = f.int('type', { label: '订单类型' })
-    if (type === OrderType.Box || type === OrderType.BoxPhase) refuse('盲盒订单暂未开放')
+    if (type === OrderType.Box || type === OrderType.BoxPhase) {
+      const boxId = f.int('box_id', { label: '盲盒编号', min: 1 })
+      const useRight = f.int('useyxg', { label: '优先购', default: 0 }) === 1
+      return ok(await orderBox(ctx, buyerId, boxId, useRight, type, originOf(request)))
+    }
     if (type !== OrderType.Market) refuse('订单类型不正确')
     const itemId = f.int('id', { label: '藏品编号', min: 1 })
     const priceText = f.text('price', { label: '价格', required: '缺少价格' })

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { FileStore } from '../files/store.js'
+import { drawCommunityPictures, seedCommunity } from './community.js'
 import { hashSecret } from '../services/passwords.js'
+import { seedDocuments } from './accounts.js'
 import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
 import { formatCents } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
@@ -9,6 +11,8 @@ import { formatDateTime } from '../services/time.js'
 import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
 import { bookHonour } from '../services/honour.js'
 import { book, bookPlatform } from '../services/wallet.js'
+import { seedWallet } from './wallet.js'
+import { seedBoxes } from './boxes.js'
 import { BannerStatus, ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 
 /*
@@ -241,6 +245,7 @@ const bannerPath = (name: string) => `demo/banner/${name}.svg`
 
 /** Draws every demo picture that is missing (cheap; runs at each demo start). */
 export async function drawDemoPictures(files: FileStore): Promise<void> {
+  await drawCommunityPictures(files)
   const jpegs: Promise<string>[] = []
   await writeUpload(files, avatarPath('main'), renderAvatar('avatar:main', '墨'))
   for (const u of OTHER_USERS) if (u.avatar) await writeUpload(files, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
@@ -478,6 +483,8 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
 
     await seedSales(ctx, users, uid, sales)
     await seedOpenOrders(ctx, uid, base)
+    await seedWallet(ctx, uid, base, (key) => users.find((u) => u.key === key)!.phone, SEED_SETTINGS.cashFeeBasisPoints)
+    await seedBoxes(ctx, { mainId: uid('main'), creatorId: uid('studio') }, base)
     for (const h of HONOUR) {
       await bookHonour(ctx, { userId: uid(h.user), amount: h.amount, kind: h.kind, note: h.note, at: base - h.ago })
     }
@@ -506,6 +513,9 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
           i + 1,
         )
     }
+
+    await seedDocuments(ctx, base)
+    await seedCommunity(ctx, uid, base)
 
     await q.sql('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, String(base))
   })

@@ -116,7 +116,7 @@ export async function myNft(ctx: AppContext, userId: number, itemId: number, ori
       nft_code_only: r.block_height === null ? NO_BLOCK_CODE : '',
     },
     author: creatorRef(r, origin),
-    log: await tradeEntries(ctx, itemId, HISTORY_IN_DETAIL, 0),
+    log: await tradeEntries(ctx, itemId, HISTORY_IN_DETAIL, 0, userId),
     open: r.transferable === 1,
   }
 }

@@ -14,12 +14,15 @@ function lockedMessage(unlockAt: number, now: number): string {
   return `密码错误次数过多，请${minutes}分钟后再试`
 }
 
+function recentFailures(ctx: AppContext, key: string, now: number): Promise<Array<{ at: number }>> {
+  return ctx.q
+    .sql<{ at: number }>('SELECT at FROM login_attempts WHERE key_hash = ? AND ok = 0 AND at > ? ORDER BY at DESC, id DESC LIMIT ?')
+    .all(key, now - LOGIN_LOCK.windowSeconds, LOGIN_LOCK.maxFailures)
+}
+
 /** Unlock time when the phone is locked, else null. */
 async function lockedUntil(ctx: AppContext, key: string, now: number): Promise<number | null> {
-  const recent = await ctx.q
-    .sql<{ at: number }>('SELECT at FROM login_attempts WHERE key_hash = ? AND ok = 0 AND at > ? ORDER BY at DESC LIMIT ?')
-    .all(key, now - LOGIN_LOCK.windowSeconds, LOGIN_LOCK.maxFailures)
-  const oldest = recent[LOGIN_LOCK.maxFailures - 1]
+  const oldest = (await recentFailures(ctx, key, now))[LOGIN_LOCK.maxFailures - 1]
   return oldest ? oldest.at + LOGIN_LOCK.windowSeconds : null
 }
 
@@ -46,9 +49,12 @@ export async function passwordLogin(ctx: AppContext, phone: string, password: st
   const matches = await verifySecret(password, user?.login_hash ?? (await dummySecretHash()))
 
   if (!user || !matches) {
-    const lockAt = await lockedUntil(ctx, key, ctx.nowSec())
-    if (lockAt !== null) refuse(lockedMessage(lockAt, ctx.nowSec()))
-    refuse(WRONG_CREDENTIALS)
+    const later = ctx.nowSec()
+    const failures = await recentFailures(ctx, key, later)
+    const lockAt = failures[LOGIN_LOCK.maxFailures - 1]
+    if (lockAt) refuse(lockedMessage(lockAt.at + LOGIN_LOCK.windowSeconds, later))
+    // the user learns before the last try that it locks the account
+    refuse(`${WRONG_CREDENTIALS}，还可尝试${LOGIN_LOCK.maxFailures - failures.length}次`)
   }
 
   // A success clears the count, the pending row of this attempt included.

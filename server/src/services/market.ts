@@ -239,20 +239,30 @@ const TRADE_TEXT: Record<number, string> = {
   [TradeKind.BoxOpen]: '盲盒开出',
 }
 
-/** Ownership history entries of one copy, newest first. */
-export async function tradeEntries(ctx: AppContext, itemId: number, size: number, offset: number) {
+/** Shown instead of the name of someone who keeps their sales to themselves. */
+export const HIDDEN_SELLER = '匿名藏家'
+
+/**
+ * Ownership history entries of one copy, newest first. A user who hides what they sold is not
+ * named, to anyone else, on the entries of copies they have since sold.
+ */
+export async function tradeEntries(ctx: AppContext, itemId: number, size: number, offset: number, viewerId: number | null = null) {
   return (
     await ctx.q
-      .sql<{ kind: number; price_cents: number; created_at: number; nickname: string }>(
-        `SELECT t.kind, t.price_cents, t.created_at, u.nickname
+      .sql<{ kind: number; price_cents: number; created_at: number; nickname: string; masked: number }>(
+        `SELECT t.kind, t.price_cents, t.created_at, u.nickname,
+                CASE WHEN u.hide_sale = 1 AND u.id <> ? AND EXISTS (
+                       SELECT 1 FROM trades s
+                        WHERE s.item_id = t.item_id AND s.from_user_id = t.to_user_id AND s.kind = ? AND s.id > t.id)
+                     THEN 1 ELSE 0 END AS masked
          FROM trades t JOIN users u ON u.id = t.to_user_id
         WHERE t.item_id = ?
         ORDER BY t.created_at DESC, t.id DESC
         LIMIT ? OFFSET ?`,
       )
-      .all(itemId, size, offset)
+      .all(viewerId ?? 0, TradeKind.Sale, itemId, size, offset)
   ).map((t) => ({
-    nickname: t.nickname,
+    nickname: t.masked ? HIDDEN_SELLER : t.nickname,
     create_at: formatDateTime(t.created_at),
     type_str: TRADE_TEXT[t.kind] ?? '其他',
     price: formatCents(t.price_cents),
@@ -267,7 +277,7 @@ export async function tradeEntries(ctx: AppContext, itemId: number, size: number
 export async function nftHistory(ctx: AppContext, itemId: number, size: number, offset: number, viewerId: number | null = null) {
   const item = await ctx.q.sql<{ status: number; owner_id: number }>('SELECT status, owner_id FROM nft_items WHERE id = ?').get(itemId)
   if (!item || (item.status === ItemStatus.Gone && item.owner_id !== viewerId)) refuse('藏品不存在')
-  return (await tradeEntries(ctx, itemId, size, offset)).map((entry) => [entry])
+  return (await tradeEntries(ctx, itemId, size, offset, viewerId)).map((entry) => [entry])
 }
 
 /** `type` of the creator and owner pages. */

@@ -9,6 +9,7 @@ import { serviceSettings } from './settings.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts, UNPAID_ORDER_SECONDS } from './timeouts.js'
 import { book, bookPlatform } from './wallet.js'
+import { deliverBox, releaseBox } from './boxStock.js'
 
 export const DAILY_CANCEL_LIMIT = 3
 
@@ -34,7 +35,7 @@ export function dayStart(t: number): number {
   return Math.floor((t + CST_OFFSET) / DAY) * DAY - CST_OFFSET
 }
 
-interface OrderRow {
+export interface OrderRow {
   id: number
   order_no: string
   buyer_id: number
@@ -52,6 +53,7 @@ interface OrderRow {
   expires_at: number
   closed_at: number | null
   close_reason: string
+  box_id: number | null
   class_name: string | null
   certificate_no: string | null
 }
@@ -59,7 +61,7 @@ interface OrderRow {
 const ORDER_SELECT = `
   SELECT o.id, o.order_no, o.buyer_id, o.seller_id, o.item_id, o.type, o.title, o.image, o.price_cents, o.fee_cents,
          o.status, o.paytype, o.pay_channel, o.created_at, o.expires_at, o.closed_at, o.close_reason,
-         s.name AS class_name, i.certificate_no
+         o.box_id, s.name AS class_name, i.certificate_no
     FROM orders o
     LEFT JOIN nft_items i ON i.id = o.item_id
     LEFT JOIN nft n ON n.id = i.nft_id
@@ -87,7 +89,7 @@ export function orderRecord(o: OrderRow, origin: string) {
 }
 
 /** "20250601120000" + 10 random digits: sortable by time, not guessable. */
-async function newOrderNo(ctx: AppContext): Promise<string> {
+export async function newOrderNo(ctx: AppContext): Promise<string> {
   const d = new Date((ctx.nowSec() + CST_OFFSET) * 1000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
   for (;;) {
     const no = d + String(randomInt(0, 10_000_000_000)).padStart(10, '0')
@@ -167,7 +169,7 @@ export async function createMarketOrder(ctx: AppContext, buyerId: number, itemId
   })
 }
 
-async function loadOrder(ctx: AppContext, id: number): Promise<OrderRow> {
+export async function loadOrder(ctx: AppContext, id: number): Promise<OrderRow> {
   return (await ctx.q.sql<OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`).get(id)) as OrderRow
 }
 
@@ -214,61 +216,75 @@ export async function payOrder(
     // Another request may have paid, cancelled or outlived it while the password was checked.
     const o = await ownOrder(ctx, buyerId, orderNo)
     assertPayable(o)
-    const now = ctx.nowSec()
-    const done = (
-      await ctx.q
-        .sql("UPDATE orders SET status = ?, pay_method = ?, paid_at = ?, closed_at = ?, close_reason = 'paid' WHERE id = ? AND status = ?")
-        .run(OrderStatus.Completed, PAY_METHOD_BALANCE, now, now, o.id, OrderStatus.Unpaid)
-    ).changes
-    if (done !== 1) refuse('订单状态已变化，请刷新后再试')
+    await settleSale(ctx, o.id, OrderStatus.Unpaid, PAY_METHOD_BALANCE)
+  })
+}
 
-    const note = o.title
-    await book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买藏品「${note}」` })
+/**
+ * Completes a bought order inside the caller's transaction: the order (still in `fromStatus`)
+ * is marked paid, the buyer's balance is debited, and for a market order the copy, the
+ * seller's proceeds, the fee and the history move together. The buyer's money is in the
+ * balance by then (paid in from a channel, or there all along).
+ */
+export async function settleSale(ctx: AppContext, orderId: number, fromStatus: number, payMethod: number): Promise<void> {
+  const o = await loadOrder(ctx, orderId)
+  const buyerId = o.buyer_id
+  const now = ctx.nowSec()
+  const done = (
+    await ctx.q
+      .sql("UPDATE orders SET status = ?, pay_method = ?, paid_at = ?, closed_at = ?, close_reason = 'paid' WHERE id = ? AND status = ?")
+      .run(OrderStatus.Completed, payMethod, now, now, o.id, fromStatus)
+  ).changes
+  if (done !== 1) refuse('订单状态已变化，请刷新后再试')
 
-    if (o.type === OrderType.Market && o.item_id !== null && o.seller_id !== null) {
-      const lock = (await serviceSettings(ctx)).resaleLockSeconds
-      const txHash = `0x${randomBytes(32).toString('hex')}`
-      const moved = (
-        await ctx.q
-          .sql(
-            `UPDATE nft_items SET owner_id = ?, status = ?, price_cents = NULL, listed_at = NULL, flow_date = ?,
-                                acquired_at = ?, tx_hash = ?
-            WHERE id = ? AND status = ? AND owner_id = ?`,
-          )
-          .run(
-            buyerId,
-            lock > 0 ? ItemStatus.Locked : ItemStatus.Held,
-            lock > 0 ? now + lock : null,
-            now,
-            txHash,
-            o.item_id,
-            ItemStatus.Ordered,
-            o.seller_id,
-          )
-      ).changes
-      if (moved !== 1) refuse('藏品状态已变化，无法完成支付')
+  const note = o.title
+  const what = o.box_id !== null ? '盲盒' : '藏品'
+  await book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买${what}「${note}」` })
+  if (o.box_id !== null) await deliverBox(ctx, { ...o, box_id: o.box_id })
 
-      const proceeds = o.price_cents - o.fee_cents
-      if (proceeds > 0) {
-        const feeText = o.fee_cents > 0 ? `，扣除手续费${formatCents(o.fee_cents)}` : ''
-        await book(ctx, {
-          userId: o.seller_id,
-          amountCents: proceeds,
-          kind: 'sell',
-          ref: o.order_no,
-          note: `出售藏品「${note}」${feeText}`,
-        })
-      }
-      if (o.fee_cents > 0)
-        await bookPlatform(ctx, { amountCents: o.fee_cents, kind: 'trade_fee', ref: o.order_no, note: `交易手续费「${note}」` })
+  if (o.type === OrderType.Market && o.item_id !== null && o.seller_id !== null) {
+    const lock = (await serviceSettings(ctx)).resaleLockSeconds
+    const txHash = `0x${randomBytes(32).toString('hex')}`
+    const moved = (
       await ctx.q
         .sql(
-          `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, order_id, tx_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `UPDATE nft_items SET owner_id = ?, status = ?, price_cents = NULL, listed_at = NULL, flow_date = ?,
+                              acquired_at = ?, tx_hash = ?
+          WHERE id = ? AND status = ? AND owner_id = ?`,
         )
-        .run(o.item_id, TradeKind.Sale, o.seller_id, buyerId, o.price_cents, o.id, txHash, now)
+        .run(
+          buyerId,
+          lock > 0 ? ItemStatus.Locked : ItemStatus.Held,
+          lock > 0 ? now + lock : null,
+          now,
+          txHash,
+          o.item_id,
+          ItemStatus.Ordered,
+          o.seller_id,
+        )
+    ).changes
+    if (moved !== 1) refuse('藏品状态已变化，无法完成支付')
+
+    const proceeds = o.price_cents - o.fee_cents
+    if (proceeds > 0) {
+      const feeText = o.fee_cents > 0 ? `，扣除手续费${formatCents(o.fee_cents)}` : ''
+      await book(ctx, {
+        userId: o.seller_id,
+        amountCents: proceeds,
+        kind: 'sell',
+        ref: o.order_no,
+        note: `出售藏品「${note}」${feeText}`,
+      })
     }
-  })
+    if (o.fee_cents > 0)
+      await bookPlatform(ctx, { amountCents: o.fee_cents, kind: 'trade_fee', ref: o.order_no, note: `交易手续费「${note}」` })
+    await ctx.q
+      .sql(
+        `INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, order_id, tx_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(o.item_id, TradeKind.Sale, o.seller_id, buyerId, o.price_cents, o.id, txHash, now)
+  }
 }
 
 /** Cancels an unpaid order or one whose outside payment is under way; the copy goes back on sale. */
@@ -288,6 +304,7 @@ export async function cancelOrder(ctx: AppContext, buyerId: number, orderNo: str
         .run(OrderStatus.Cancelled, now, o.id, OrderStatus.Unpaid, OrderStatus.Paying)
     ).changes
     if (closed !== 1) refuse('订单状态已变化，请刷新后再试')
+    if (o.box_id !== null) await releaseBox(ctx, o.id)
     if (o.item_id !== null) {
       await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
     }

@@ -40,3 +40,18 @@ export async function userIdForToken(ctx: AppContext, token: unknown): Promise<n
 export async function revokeUserSessions(ctx: AppContext, userId: number): Promise<void> {
   await ctx.q.sql('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
+
+/** Ends the session of one token (sign-out); false when it named none. */
+export async function revokeSession(ctx: AppContext, token: unknown): Promise<boolean> {
+  if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return false
+  return (await ctx.q.sql('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))).changes > 0
+}
+
+/** Ends every session of the account but the one of `keep` (null: all of them). */
+export async function endSessions(ctx: AppContext, userId: number, keep: string | null): Promise<void> {
+  if (keep && TOKEN_FORMAT.test(keep)) {
+    await ctx.q.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keep))
+  } else {
+    await revokeUserSessions(ctx, userId)
+  }
+}

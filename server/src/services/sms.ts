@@ -12,14 +12,24 @@ export const SMS_RULES = {
   dailyMax: 10,
 } as const
 
+/** What a code is for; a code of one purpose is never accepted for another. */
 export const SmsPurpose = {
   PayPassword: 'pay_pwd',
+  Register: 'register',
+  SmsLogin: 'sms_login',
+  ResetPassword: 'reset_pwd',
 } as const
-type Purpose = (typeof SmsPurpose)[keyof typeof SmsPurpose]
+export type SmsPurposeName = (typeof SmsPurpose)[keyof typeof SmsPurpose]
+type Purpose = SmsPurposeName
+
+const text = (use: string) => (code: string) =>
+  `【墨石坊】验证码${code}，用于${use}，${SMS_RULES.ttlSeconds / 60}分钟内有效。如非本人操作，请忽略本短信。`
 
 const TEXTS: Record<Purpose, (code: string) => string> = {
-  [SmsPurpose.PayPassword]: (code) =>
-    `【墨石坊】验证码${code}，用于找回支付密码，${SMS_RULES.ttlSeconds / 60}分钟内有效。如非本人操作，请忽略本短信。`,
+  [SmsPurpose.PayPassword]: text('找回支付密码'),
+  [SmsPurpose.Register]: text('注册账号'),
+  [SmsPurpose.SmsLogin]: text('登录'),
+  [SmsPurpose.ResetPassword]: text('找回登录密码'),
 }
 
 const DAY = 24 * 3600

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus } from '../db/schema.js'
+import { releaseBox } from './boxStock.js'
 
 export const UNPAID_ORDER_SECONDS = 5 * 60
 
@@ -36,7 +37,9 @@ export async function applyTimeouts(ctx: AppContext, scope?: TimeoutScope): Prom
   const scoped = orderWhere.length ? ` AND (${orderWhere.join(' OR ')})` : ''
 
   const due = await ctx.q
-    .sql<{ id: number; item_id: number | null }>(`SELECT id, item_id FROM orders WHERE status = ? AND expires_at <= ?${scoped}`)
+    .sql<{ id: number; item_id: number | null; box_id: number | null; buyer_id: number }>(
+      `SELECT id, item_id, box_id, buyer_id FROM orders WHERE status = ? AND expires_at <= ?${scoped}`,
+    )
     .all(OrderStatus.Unpaid, now, ...orderParams)
   const lockScope = scope ? (scope.itemId ? ' AND id = ?' : null) : ''
   const locks =
@@ -55,6 +58,8 @@ export async function applyTimeouts(ctx: AppContext, scope?: TimeoutScope): Prom
           .sql("UPDATE orders SET status = ?, closed_at = expires_at, close_reason = 'timeout' WHERE id = ? AND status = ?")
           .run(OrderStatus.Cancelled, o.id, OrderStatus.Unpaid)
       ).changes
+      // a run-out box order gives its box back to the sale
+      if (closed && o.box_id !== null) await releaseBox(ctx, o.id)
       if (closed && o.item_id !== null) {
         await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
       }

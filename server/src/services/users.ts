@@ -50,7 +50,8 @@ export async function profile(ctx: AppContext, userId: number, origin: string) {
     nickname: u.nickname,
     introduction: u.introduction,
     img: absoluteUrl(origin, u.avatar),
-    phone: u.phone,
+    // wallet accounts keep a placeholder in the phone column; they have no number to show
+    phone: u.phone.startsWith('wallet:') ? '' : u.phone,
     // Only whether one is set; the hash never leaves the server.
     pay_pwd: u.pay_hash ? '1' : '',
     nftNum,

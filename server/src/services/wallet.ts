@@ -1,4 +1,6 @@
 import type { AppContext } from '../context.js'
+import { formatCents } from './money.js'
+import { formatDateTime } from './time.js'
 import { refuse } from './refusal.js'
 
 export async function balanceCents(ctx: AppContext, userId: number): Promise<number> {
@@ -56,4 +58,19 @@ export async function bookPlatform(ctx: AppContext, entry: Omit<LedgerEntry, 'us
     )
     .run(entry.amountCents, after, entry.kind, entry.ref ?? '', entry.note ?? '', entry.at ?? ctx.nowSec())
   return after
+}
+
+/** One page of the user's ledger for the wallet list, newest first: money in is type 1, out type 2. */
+export async function ledgerPage(ctx: AppContext, userId: number, size: number, offset: number) {
+  const rows = await ctx.q
+    .sql<{ amount_cents: number; note: string; kind: string; created_at: number }>(
+      'SELECT amount_cents, note, kind, created_at FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    )
+    .all(userId, size, offset)
+  return rows.map((r) => ({
+    content: r.note || r.kind,
+    create_at: formatDateTime(r.created_at),
+    type: r.amount_cents > 0 ? 1 : 2,
+    num: formatCents(Math.abs(r.amount_cents)),
+  }))
 }

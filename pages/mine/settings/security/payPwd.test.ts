@@ -230,7 +230,7 @@ describe('change the pay password', () => {
 describe('recover the pay password', () => {
   beforeEach(() => open('findPayPwd'))
 
-  const codeBtn = () => page().querySelector<HTMLElement>('.pay-pwd__code')!
+  const codeBtn = () => page().querySelector<HTMLElement>('.sms-code-btn')!
 
   it('an untouched code field fails on submit', async () => {
     await fill('', 'abcdef', 'abcdef')

@@ -76,10 +76,11 @@ const HIDE_DELAY = 300
 const DONE_DELAY = 500
 
 /**
- * "Save the screen as a poster": hide the controls (`hisBack` false), give the screen 300 ms to
- * settle, capture it, put the JPEG into the album, then bring the controls back.
+ * "Save the poster": hide the controls (`hisBack` false), give the screen 300 ms to settle,
+ * capture the poster element (only the poster, as it is shown), put the JPEG into the album,
+ * then bring the controls back.
  */
-export function usePosterSave(screen: Ref<HTMLElement | null>, overlay: Ref<LoadingOverlay | null>, fileName: string) {
+export function usePosterSave(poster: Ref<HTMLElement | null>, overlay: Ref<LoadingOverlay | null>, fileName: string) {
   const hisBack = ref(true)
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   let doneTimer: ReturnType<typeof setTimeout> | undefined
@@ -99,7 +100,7 @@ export function usePosterSave(screen: Ref<HTMLElement | null>, overlay: Ref<Load
     await nextTick()
     let shot: ScreenCapture
     try {
-      shot = await captureScreen(screen.value)
+      shot = await captureScreen(poster.value)
     } catch {
       return fail()
     }

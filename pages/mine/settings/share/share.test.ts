@@ -58,8 +58,8 @@ function visible() {
   return {
     backRow: $('.my-nav__row') !== null,
     title: $('.my-nav__title')?.textContent ?? '',
-    button: byText('保存高清海报') !== undefined,
-    fullScreenCard: $('.share')!.classList.contains('share--capture'),
+    // the button keeps its room while hidden, so the poster keeps its size
+    button: byText('保存高清海报')?.closest<HTMLElement>('.share__btn')?.style.visibility !== 'hidden',
   }
 }
 
@@ -69,7 +69,7 @@ describe('invitation screen: data', () => {
     expect($('.share__placeholder')).toBeNull()
     expect($('.share__qr')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB')
     expect($('.share__code-text')!.textContent).toBe('MS8K2Q')
-    expect(visible()).toEqual({ backRow: true, title: '分享好友', button: true, fullScreenCard: false })
+    expect(visible()).toEqual({ backRow: true, title: '分享好友', button: true })
 
     byText('邀请详情')!.click()
     await h.flush()
@@ -120,7 +120,7 @@ describe('invitation screen: data', () => {
 })
 
 describe('invitation screen: saving the poster', () => {
-  it('hides the controls, captures 300 ms later with the card filling the screen, saves, then brings them back', async () => {
+  it('hides the controls, captures the poster card alone 300 ms later, saves, then brings them back', async () => {
     await open()
     let atCapture: ReturnType<typeof visible> | undefined
     let overlayAtCapture: string | null = null
@@ -132,21 +132,23 @@ describe('invitation screen: saving the poster', () => {
 
     byText('保存高清海报')!.click()
     await h.flush()
-    expect(visible()).toEqual({ backRow: false, title: '', button: false, fullScreenCard: true })
+    expect(visible()).toEqual({ backRow: false, title: '', button: false })
     await vi.advanceTimersByTimeAsync(299)
     expect(captureScreen).not.toHaveBeenCalled()
     expect(overlay()).toBeNull()
 
     await vi.advanceTimersByTimeAsync(1)
     await h.flush()
-    expect(captureScreen).toHaveBeenCalledWith($('.share'))
-    expect(atCapture).toEqual({ backRow: false, title: '', button: false, fullScreenCard: true })
+    expect(captureScreen).toHaveBeenCalledWith($('.share__poster'))
+    expect(atCapture).toEqual({ backRow: false, title: '', button: false })
+    // the copy icon is a control, not part of the poster
+    expect($('.share__copy')!.closest('[data-no-capture]')).not.toBeNull()
     expect(overlayAtCapture).toBe('二维码保存中')
     // the overlay is shown but kept out of the picture
     expect($('.my-loading')!.closest('[data-no-capture]')).not.toBeNull()
     expect(saveImageToAlbum).toHaveBeenCalledWith(shot.blob, 'moshifang-invite.jpg')
     expect(shot.release).toHaveBeenCalled()
-    expect(visible()).toEqual({ backRow: true, title: '分享好友', button: true, fullScreenCard: false })
+    expect(visible()).toEqual({ backRow: true, title: '分享好友', button: true })
     expect(overlay()).toBe('二维码保存中')
     expect(toastText()).toBe('')
 
@@ -167,7 +169,7 @@ describe('invitation screen: saving the poster', () => {
     await h.flush()
     await vi.advanceTimersByTimeAsync(300)
     await h.flush()
-    expect(visible()).toEqual({ backRow: true, title: '分享好友', button: true, fullScreenCard: false })
+    expect(visible()).toEqual({ backRow: true, title: '分享好友', button: true })
     expect(overlay()).toBeNull()
     expect(toastText()).toBe('保存失败')
     expect(toastOf('error')).toBe(true)

@@ -1,0 +1,90 @@
+// The road of a mystery box: home → NFT盲盒 → a box → buy with the pay password → open → the
+// reveal → the copy in "我的"; and the sale page's order paid in the checkout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStack, type Stack } from './stack'
+import { routeOf, screen, signIn } from './phone'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => stack?.close())
+
+async function api(path: string, token: string, body?: unknown) {
+  const res = await fetch(stack.baseURL + path, {
+    method: body ? 'POST' : 'GET',
+    headers: { token, 'content-type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json()
+}
+
+describe('mystery box', () => {
+  it('home → NFT盲盒 → 匪帮鲨 → 查看商品 → 立即抢购 with the pay password → open → reveal → the copy in 我的', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await signIn(page)
+    const token = await page.evaluate(() => localStorage.getItem('token')!)
+    const before = await api('/Box/getBoxInfo?box_id=6', token)
+
+    await screen(page, 'pages/index/index').getByText('NFT盲盒').click()
+    const list = screen(page, 'pages/index/blindBox/blindBox')
+    await list.locator('.blind-box__row', { hasText: '匪帮鲨' }).click()
+
+    const sale = screen(page, 'pages/index/nftMh2/nftMh2')
+    await sale.locator('.nft-mh2__btn', { hasText: '立即抢购' }).waitFor()
+    await sale.getByText('查看商品').click()
+
+    const detail = screen(page, 'pages/index/nftMh/nftMh')
+    await detail.locator('.nft-mh__count', { hasText: `x${before.result.box_num}` }).waitFor()
+    await detail.getByText('立即抢购').click()
+
+    const pay = screen(page, 'pages/index/goodsPay/goodsPay')
+    await pay.getByText('匪帮鲨').waitFor()
+    await pay.getByPlaceholder('请输入支付密码').fill('123456')
+    await pay.getByText('立即支付').click()
+    await page.locator('.van-toast', { hasText: '购买成功' }).waitFor()
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/nftMh/nftMh')
+    const count = detail.locator('.nft-mh__count', { hasText: `x${before.result.box_num + 1}` })
+    await count.waitFor({ timeout: 5000 })
+
+    await count.click()
+    const card = detail.locator('.box-open__img')
+    await card.waitFor()
+    const prize = await card.getAttribute('src')
+    await detail.getByRole('button', { name: '满意收下' }).waitFor({ timeout: 5000 })
+    await page.waitForTimeout(1500)
+    await page.screenshot({ path: '.tmp/e2e/shots/box-reveal.png' })
+    await detail.getByRole('button', { name: '满意收下' }).click()
+    await detail.locator('.box-open').waitFor({ state: 'detached' })
+    await detail.locator('.nft-mh__count', { hasText: `x${before.result.box_num}` }).waitFor()
+
+    // the newest copy in 我的 is the one won
+    const mine = await api('/apiShop/myNftList?type=1&page=1&size=10', token)
+    const won = mine.result.data[0]
+    expect(won.image ?? won.img).toBe(prize)
+    await page.goto('/#/pages/mine/mine')
+    await screen(page, 'pages/mine/mine').locator('.goods-item', { hasText: won.name }).first().waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the sale page: an order opens the checkout two seconds later and is paid there', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await signIn(page)
+    await page.goto('/#/pages/index/nftMh2/nftMh2?item=' + encodeURIComponent(JSON.stringify({ box_id: 1 })))
+    const sale = screen(page, 'pages/index/nftMh2/nftMh2')
+    await sale.locator('.nft-mh2__btn', { hasText: '立即抢购' }).click()
+    await sale.locator('.nft-mh2__btn', { hasText: '抢购成功，跳转中...' }).waitFor()
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/shop/buyNow/buyNow')
+    const checkout = screen(page, 'pages/shop/buyNow/buyNow')
+    await checkout.getByText('橘色机甲海豚').waitFor()
+    await checkout.getByText('余额支付').click()
+    await checkout.getByPlaceholder('请输入支付密码').fill('123456')
+    await checkout.getByText('确认支付').click()
+    await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/shop/buyNow/buyNowSucc/buyNowSucc')
+    const token = await page.evaluate(() => localStorage.getItem('token')!)
+    expect((await api('/Box/getBoxInfo?box_id=1', token)).result.box_num).toBe(4)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

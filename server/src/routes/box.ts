@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../http/auth.js'
+import { ok, refuse } from '../http/envelope.js'
+import { fieldsOf, type Fields } from '../http/fields.js'
+import { decryptedField } from '../http/secure.js'
+import { originOf } from '../http/urls.js'
+import { boxDetail, boxInfo, buyBoxWithBalance, oneYuanCount, openBox, orderOneYuanBox, purchasePreview } from '../services/boxes.js'
+import { calendarPage, studyArticle } from '../services/calendar.js'
+
+const boxIdOf = (f: Fields) => f.int('box_id', { label: '盲盒编号', min: 1 })
+
+export async function boxRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx
+
+  app.get('/Box/getBoxInfo', async (request) => {
+    const userId = await requireUser(request)
+    return ok(await boxInfo(ctx, userId, boxIdOf(fieldsOf(request.query)), originOf(request)))
+  })
+
+  app.get('/apiBox/detail', async (request) => {
+    await requireUser(request)
+    return ok(await boxDetail(ctx, boxIdOf(fieldsOf(request.query)), originOf(request)))
+  })
+
+  app.get('/apiBox/getOnes', async (request) => ok({ onetime: await oneYuanCount(ctx, await requireUser(request)) }))
+
+  app.get('/Box/readyBuyBox', async (request) => {
+    const userId = await requireUser(request)
+    return ok(await purchasePreview(ctx, userId, boxIdOf(fieldsOf(request.query))))
+  })
+
+  app.post('/Buy/buyBoxByCurrency', async (request) => {
+    const userId = await requireUser(request)
+    const f = fieldsOf(request.body)
+    const boxId = boxIdOf(f)
+    const pwd = decryptedField(ctx, f, 'pwd', '请输入支付密码')
+    if (pwd === '') refuse('请输入支付密码')
+    await buyBoxWithBalance(ctx, userId, boxId, pwd)
+    return ok(null, '购买成功')
+  })
+
+  app.post('/apiOrder/sendOrderOne', async (request) => {
+    const userId = await requireUser(request)
+    return ok(await orderOneYuanBox(ctx, userId, boxIdOf(fieldsOf(request.body)), originOf(request)), '下单成功')
+  })
+
+  app.post('/OpenBox/openBox', async (request) => ok(await openBox(ctx, await requireUser(request), originOf(request)), '开启成功'))
+
+  app.get('/SellCalendar/getCalendarInfo', async (request) => {
+    const { size, offset } = fieldsOf(request.query).paging(20, 5)
+    return ok(await calendarPage(ctx, size, offset, originOf(request)))
+  })
+
+  app.get('/HomePage/study', async (request) => {
+    const id = fieldsOf(request.query).int('id', { label: '盲盒编号', min: 1 })
+    return ok(await studyArticle(ctx, id, originOf(request)))
+  })
+}

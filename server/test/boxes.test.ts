@@ -1,0 +1,302 @@
+import { createHash } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { commitment, shuffledPool } from '../src/services/boxPool.js'
+import { BOX_ORDER_SECONDS } from '../src/services/boxes.js'
+import { platformBalanceCents } from '../src/services/wallet.js'
+import { Market, PAY, type Account } from './fixture.js'
+import { get, post, startServer, tokenFor, type TestServer } from './helpers.js'
+
+const HOUR = 3600
+const DAY = 24 * HOUR
+
+let m: Market | undefined
+let s: TestServer | undefined
+afterEach(async () => {
+  await m?.close()
+  await s?.app.close()
+  m = undefined
+  s = undefined
+})
+
+interface BoxSpec {
+  total: number
+  priceCents?: number
+  kind?: 'normal' | 'one_yuan'
+  limit?: number
+  min?: number
+  honourCost?: number
+  /** seconds from now */
+  priority?: number | null
+  start?: number
+  end?: number
+  /** copies per prize; default all of one prize */
+  pool?: number[]
+}
+
+/** A box sale with a committed pool of fresh prize types; answers the box id and the prize ids. */
+async function makeBox(market: Market, spec: BoxSpec): Promise<{ id: number; prizes: number[]; order: number[] }> {
+  const q = market.s.app.ctx.q
+  const now = market.s.clock.sec
+  const seriesId = (await q.sql<{ id: number }>('SELECT id FROM series LIMIT 1').get())!.id
+  const copies = spec.pool ?? [spec.total]
+  const prizes: number[] = []
+  for (const [i, n] of copies.entries()) {
+    const row = (await q
+      .sql(`INSERT INTO nft (name, image, creator_id, series_id, issued, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`)
+      .get(`奖品${i}`, `/static/nft/shark/${i + 1}.png`, market.creator.id, seriesId, n, now)) as { id: number }
+    prizes.push(Number(row.id))
+  }
+  const order = shuffledPool(prizes.map((nftId, i) => ({ nftId, copies: copies[i]! })))
+  const salt = 'ab'.repeat(16)
+  const box = (await q
+    .sql(
+      `INSERT INTO boxes (name, kind, price_cents, total, min_valid, per_user_limit, honour_cost, priority_at, starts_at, ends_at,
+                          pool_salt, pool_commitment, created_at)
+       VALUES ('测试盲盒', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?) RETURNING id`,
+    )
+    .get(
+      spec.kind ?? 'normal',
+      spec.priceCents ?? 1000,
+      spec.total,
+      spec.min ?? 0,
+      spec.limit ?? 100,
+      spec.honourCost ?? 0,
+      spec.priority === undefined || spec.priority === null ? null : now + spec.priority,
+      now + (spec.start ?? -HOUR),
+      now + (spec.end ?? DAY),
+      salt,
+      now,
+    )) as { id: number }
+  const id = Number(box.id)
+  await q.sql('UPDATE boxes SET pool_commitment = ? WHERE id = ?').run(commitment(id, salt, order), id)
+  for (const [k, nftId] of order.entries())
+    await q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+  return { id, prizes, order }
+}
+
+const detail = (a: Account, id: number) => get(m!.s.app, '/apiBox/detail', { box_id: String(id) }, a.headers)
+const order = (a: Account, id: number, extra: Record<string, unknown> = {}) =>
+  post(m!.s.app, '/apiOrder/sendOrder', { box_id: id, type: 3, ...extra }, a.headers)
+const buy = (a: Account, id: number, pwd = PAY) => post(m!.s.app, '/Buy/buyBoxByCurrency', { box_id: id, pwd: m!.s.enc(pwd) }, a.headers)
+const open = (a: Account) => post(m!.s.app, '/OpenBox/openBox', {}, a.headers)
+const boxRow = async (id: number) =>
+  (await m!.s.app.ctx.q.sql('SELECT sold, opened, total FROM boxes WHERE id = ?').get(id)) as {
+    sold: number
+    opened: number
+    total: number
+  }
+
+describe('box sale: phases by time', () => {
+  it('waits, opens the priority window, sells, and ends by time or when sold out', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 2, priority: HOUR, start: 2 * HOUR, end: 3 * HOUR })
+    const phases: number[] = []
+    for (const step of [0, HOUR, HOUR, HOUR]) {
+      m.s.clock.advance(step)
+      phases.push((await detail(a, id)).result.is_status)
+    }
+    expect(phases).toEqual([4, 2, 1, 3])
+
+    const sold = await makeBox(m, { total: 1 })
+    expect((await detail(a, sold.id)).result.is_status).toBe(1)
+    expect((await buy(a, sold.id)).status).toBe(1)
+    expect((await detail(a, sold.id)).result).toMatchObject({ is_status: 3, surplus: 0 })
+  })
+
+  it.each([
+    ['before the start', { start: HOUR }, '盲盒尚未开售'],
+    ['after the end', { start: -2 * HOUR, end: -HOUR }, '盲盒已售罄或销售已结束'],
+    ['in the priority window without a right', { priority: -HOUR, start: HOUR }, '优先购时段仅限持有优先购权益的用户'],
+  ])('refuses an order %s', async (_, times, info) => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 5, ...times })
+    expect(await order(a, id)).toMatchObject({ status: 0, info })
+    expect(await buy(a, id)).toMatchObject({ status: 0, info })
+    expect((await boxRow(id)).sold).toBe(0)
+  })
+
+  it('one-yuan round: waiting, then ordered through its own call and counted', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 5, kind: 'one_yuan', priceCents: 100, limit: 1, start: HOUR })
+    expect((await detail(a, id)).result.is_status).toBe(103)
+    expect(await post(m.s.app, '/apiOrder/sendOrderOne', { box_id: id }, a.headers)).toMatchObject({ info: '1元抢购尚未开始' })
+    m.s.clock.advance(HOUR)
+    expect((await detail(a, id)).result.is_status).toBe(101)
+    expect(await order(a, id)).toMatchObject({ status: 0, info: '该盲盒请通过1元抢购购买' })
+    const res = await post(m.s.app, '/apiOrder/sendOrderOne', { box_id: id }, a.headers)
+    expect(res.result).toMatchObject({ status: 1, price: '1.00', type: 2 })
+    expect((await get(m.s.app, '/apiBox/getOnes', {}, a.headers)).result).toEqual({ onetime: 1 })
+  })
+})
+
+describe('box sale: rights and limits', () => {
+  it('offers a holder the right in the priority window, spends it once, and charges the honour right', async () => {
+    m = await Market.open()
+    const badge = await m.user()
+    const honour = await m.user()
+    const q = m.s.app.ctx.q
+    await q.sql('UPDATE users SET priority_csl = 1 WHERE id = ?').run(badge.id)
+    await q.sql('UPDATE users SET priority_ry = 1, honour = 100 WHERE id = ?').run(honour.id)
+    const { id } = await makeBox(m, { total: 10, priority: -HOUR, start: 3 * HOUR, honourCost: 30 })
+
+    expect((await order(badge, id)).result).toEqual({ useyxg: 1 })
+    expect((await order(honour, id)).result).toEqual({ useyxg: 2 })
+    const placed = await order(badge, id, { useyxg: 1 })
+    expect(placed.result).toMatchObject({ status: 1, type: 3, price: '10.00' })
+    expect(placed.result.expire_time).toBe(m.s.clock.sec + BOX_ORDER_SECONDS)
+    expect((await m.pay(badge, placed.result.order_id)).status).toBe(1)
+    expect(await order(badge, id, { useyxg: 1 })).toMatchObject({ status: 0, info: '您的优先购权益已使用' })
+
+    const spent = await order(honour, id, { useyxg: 1 })
+    expect(spent.status).toBe(1)
+    const honourOf = async () => (await q.sql<{ honour: number }>('SELECT honour FROM users WHERE id = ?').get(honour.id))!.honour
+    expect(await honourOf()).toBe(70)
+
+    // an order that runs out unpaid gives the right and its honour back
+    m.s.clock.advance(BOX_ORDER_SECONDS)
+    expect((await order(honour, id)).result).toEqual({ useyxg: 2 })
+    expect(await honourOf()).toBe(100)
+  })
+
+  it('needs the valid-collectible minimum', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 5, min: 1 })
+    expect(await buy(a, id)).toMatchObject({ status: 0, info: '您的有效藏品不足1份' })
+    await m.copy(a, 0, 1)
+    expect((await buy(a, id)).status).toBe(1)
+  })
+
+  it('holds the per-user limit under parallel purchases; money moves only for the boxes sold', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 50, limit: 3, priceCents: 1000 })
+    const before = await m.totalMoney()
+    // five at once: more would trip the pay-password lock, which counts every check in flight
+    const answers = await Promise.all(Array.from({ length: 5 }, () => buy(a, id)))
+    expect(answers.filter((r) => r.status === 1)).toHaveLength(3)
+    expect(answers.filter((r) => r.status !== 1).every((r) => r.info === '每人限购3个')).toBe(true)
+    expect(await m.balance(a)).toBe(100000 - 3000)
+    expect(await platformBalanceCents(m.s.app.ctx)).toBe(3000)
+    expect(await m.totalMoney()).toBe(before)
+    expect((await boxRow(id)).sold).toBe(3)
+    expect((await get(m.s.app, '/Box/getBoxInfo', { box_id: String(id) }, a.headers)).result.box_num).toBe(3)
+  })
+
+  it('a wrong pay password or too little money buys nothing', async () => {
+    m = await Market.open()
+    const poor = await m.user({ balanceCents: 999 })
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 5, priceCents: 1000 })
+    expect(await buy(a, id, '000000')).toMatchObject({ status: 0, info: '支付密码错误，还可输入4次' })
+    expect(await buy(poor, id)).toMatchObject({ status: 0, info: '余额不足' })
+    expect(await boxRow(id)).toMatchObject({ sold: 0 })
+  })
+})
+
+describe('box sale: a flash sale', () => {
+  it('1000 buyers at once for 100 boxes: exactly 100 orders; unpaid ones give their box back when they run out', async () => {
+    m = await Market.open()
+    const buyers: Account[] = []
+    for (let i = 0; i < 1000; i++) buyers.push(await m.user({ payPassword: null, balanceCents: 0 }))
+    const { id } = await makeBox(m, { total: 100, limit: 1 })
+    const answers = await Promise.all(buyers.map((b) => order(b, id)))
+    const won = answers.filter((r) => r.status === 1)
+    expect(won).toHaveLength(100)
+    expect(answers.filter((r) => r.status !== 1).every((r) => /售罄/.test(r.info))).toBe(true)
+    expect(new Set(won.map((r) => r.result.order_id)).size).toBe(100)
+    expect(await boxRow(id)).toMatchObject({ sold: 100 })
+    expect((await detail(buyers[0]!, id)).result).toMatchObject({ surplus: 0, is_status: 3 })
+
+    m.s.clock.advance(BOX_ORDER_SECONDS)
+    expect((await detail(buyers[0]!, id)).result).toMatchObject({ surplus: 100, is_status: 1 })
+    const again = await order(buyers[999]!, id)
+    expect(again.status).toBe(1)
+  }, 120_000)
+
+  it('a cancelled box order gives its box and the buyer’s count back', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 1, limit: 1 })
+    const placed = await order(a, id)
+    expect((await m.cancel(a, placed.result.order_id)).status).toBe(1)
+    expect(await boxRow(id)).toMatchObject({ sold: 0 })
+    expect((await order(a, id)).status).toBe(1)
+  })
+})
+
+describe('box opening: the draw', () => {
+  it('a whole sale hands out exactly the pool, each place once, and the revealed order checks against the commitment', async () => {
+    m = await Market.open()
+    const buyers = await Promise.all(Array.from({ length: 10 }, () => m!.user()))
+    const { id, prizes } = await makeBox(m, { total: 30, limit: 3, pool: [2, 8, 20], end: DAY })
+    const published = (await detail(buyers[0]!, id)).result
+    expect(published.commitment).toMatch(/^[0-9a-f]{64}$/)
+    expect(published.reveal).toBeNull()
+
+    for (const b of buyers) for (let k = 0; k < 3; k++) expect((await buy(b, id)).status).toBe(1)
+    const opened = await Promise.all(buyers.flatMap((b) => [open(b), open(b), open(b)]))
+    expect(opened.every((r) => r.status === 1)).toBe(true)
+    expect(await open(buyers[0]!)).toMatchObject({ status: 0, info: '您没有未开启的盲盒' })
+
+    const won = (await m.s.app.ctx.q
+      .sql(
+        'SELECT i.nft_id, i.owner_id, ub.position FROM user_boxes ub JOIN nft_items i ON i.id = ub.item_id WHERE ub.box_id = ? ORDER BY ub.position',
+      )
+      .all(id)) as { nft_id: number; owner_id: number; position: number }[]
+    expect(won.map((w) => w.position)).toEqual(Array.from({ length: 30 }, (_, k) => k + 1))
+    const count = (nft: number) => won.filter((w) => w.nft_id === nft).length
+    expect(prizes.map(count)).toEqual([2, 8, 20])
+
+    m.s.clock.advance(DAY)
+    const { reveal, commitment: after } = (await detail(buyers[0]!, id)).result
+    expect(after).toBe(published.commitment)
+    expect(createHash('sha256').update(reveal.text).digest('hex')).toBe(published.commitment)
+    expect(reveal.text).toBe(`${id}:${reveal.salt}:${reveal.order.join(',')}`)
+    expect(reveal.openings.map((o: { nft_id: number }) => o.nft_id)).toEqual(reveal.order)
+    const swapped = [...reveal.order].reverse()
+    expect(
+      createHash('sha256')
+        .update(`${id}:${reveal.salt}:${swapped.join(',')}`)
+        .digest('hex'),
+    ).not.toBe(published.commitment)
+  }, 60_000)
+
+  it('an opened box is an owned copy with its chain record in the collection; a paid box order can be opened', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id, prizes } = await makeBox(m, { total: 3 })
+    const placed = await order(a, id)
+    expect((await open(a)).info).toBe('您没有未开启的盲盒')
+    expect(await m.pay(a, placed.result.order_id)).toMatchObject({ status: 1 })
+    const res = await open(a)
+    expect(res.result.image).toMatch(/\/static\/nft\/shark\/1\.png$/)
+    const copy = (await m.s.app.ctx.q.sql('SELECT * FROM nft_items WHERE id = ?').get(res.result.nft_item_id)) as Record<string, unknown>
+    expect(copy).toMatchObject({ nft_id: prizes[0], owner_id: a.id, status: 1 })
+    expect(copy.tx_hash).toMatch(/^0x[0-9a-f]{64}$/)
+    expect(copy.certificate_no).toMatch(/^MSF/)
+    const mine = (await get(m.s.app, '/apiShop/myNftList', { type: '1' }, a.headers)).result
+    expect(mine.count).toBe(1)
+    expect((await get(m.s.app, '/apiShop/myNft', { nft_id: String(res.result.nft_item_id) }, a.headers)).status).toBe(1)
+  })
+})
+
+describe('demo boxes', () => {
+  it('one sale in every phase, three unopened boxes for the main account, calendar pages and study articles', async () => {
+    s = await startServer({ demo: true, sweepIntervalMs: 0 })
+    const headers = { token: await tokenFor(s) }
+    const phases: number[] = []
+    for (let id = 1; id <= 6; id++) phases.push((await get(s.app, '/apiBox/detail', { box_id: String(id) }, headers)).result.is_status)
+    expect(phases).toEqual([1, 2, 101, 4, 3, 1])
+    const ended = (await get(s.app, '/apiBox/detail', { box_id: '5' }, headers)).result
+    expect(createHash('sha256').update(ended.reveal.text).digest('hex')).toBe(ended.commitment)
+    expect((await get(s.app, '/Box/getBoxInfo', { box_id: '6' }, headers)).result.box_num).toBe(3)
+    expect((await post(s.app, '/apiOrder/sendOrder', { box_id: 2, type: 3 }, headers)).result).toEqual({ useyxg: 1 })
+    const pages = [1, 2, 3].map((page) => get(s!.app, '/SellCalendar/getCalendarInfo', { page: String(page), size: '5' }))
+    expect((await Promise.all(pages)).map((p) => p.result.data.length)).toEqual([5, 5, 2])
+    expect((await get(s.app, '/HomePage/study', { id: '1' })).result.zh_cn_content).toContain('盲盒怎么玩')
+  })
+})
