@@ -278,7 +278,8 @@ function bundleSizes() {
     return { js: [...js], css: [...css] }
   }
   const sum = (files) => files.reduce((n, f) => n + gz(f), 0)
-  const entry = closure(Object.keys(manifest).find((k) => manifest[k].isEntry))
+  // the app's page (the build also has the agreement page)
+  const entry = closure('index.html')
   // screens built into a named file of their own (see the groups in vite.config.ts)
   const grouped = Object.fromEntries(
     Object.entries(GROUPED).map(([page, name]) => [page, Object.keys(manifest).find((k) => k.startsWith(`_${name}-`) && k.endsWith('.js'))]),
