@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import rpx from './scripts/postcss-rpx.mjs'
+import localFonts from './scripts/postcss-local-fonts.mjs'
 import staticDir from './scripts/vite-static.mjs'
 import compress from './scripts/vite-compress.mjs'
 import icons from './scripts/vite-icons.mjs'
@@ -39,7 +40,7 @@ export default defineConfig({
     compress(),
   ],
   css: {
-    postcss: { plugins: [rpx()] },
+    postcss: { plugins: [rpx(), localFonts()] },
   },
   build: {
     outDir: 'dist',

@@ -8,7 +8,7 @@ import { INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES, preloadPicture } from './pict
 import { ENTRY_ROUTE, ROUTES, TAB_ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
-import { signedInGuard } from './signIn'
+import { linkPolicy } from './links'
 
 const pages = import.meta.glob('/pages/**/*.vue') as Record<string, PageLoader>
 
@@ -32,7 +32,7 @@ void startPlatform({
   el: '#app',
   setup: installShell,
   onLaunch,
-  addressGuard: signedInGuard,
+  links: linkPolicy,
 })
 // the shell from the installed package: offline starts and signed updates
 registerServiceWorker()

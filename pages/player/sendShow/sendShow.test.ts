@@ -20,6 +20,7 @@ interface Received {
 }
 let received: Received[]
 let answer: 'ok' | 'refuse' | 'drop'
+let hold: Promise<void> | undefined
 const playerRe = vi.fn()
 
 const { h } = useScreenTest({
@@ -29,6 +30,7 @@ const { h } = useScreenTest({
   before: () => {
     received = []
     answer = 'ok'
+    hold = undefined
     playerRe.mockReset()
     setStorageSync('token', 'tok-1')
     vi.mocked(chooseImage).mockReset()
@@ -56,6 +58,7 @@ const { h } = useScreenTest({
             ),
           fields: [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).size + ':' + k]),
         })
+        await hold
         if (answer === 'drop') return HttpResponse.error()
         return answer === 'ok' ? ok({ id: 1 }) : refuse(0, '发布太频繁，请稍后再试')
       }),
@@ -107,6 +110,16 @@ describe('posting: what is checked before anything is sent', () => {
 })
 
 describe('posting: the upload', () => {
+  it('a quick double tap uploads once', async () => {
+    await pick(11)
+    await typeText('一次')
+    const btn = $('.send-show__btn .my-btn__inner')!
+    btn.click()
+    btn.click()
+    await h.flush()
+    expect(received).toHaveLength(1)
+  })
+
   it('sends the pictures as img0, img1 … in picked order after removals, the text as "content", the token header only; then back to the feed', async () => {
     bus.on('playerRe', playerRe)
     await pick(11, 22, 33)
@@ -131,6 +144,21 @@ describe('posting: the upload', () => {
     await vi.advanceTimersByTimeAsync(500)
     await h.flush()
     expect(h.routes()).toEqual([FEED])
+  })
+
+  it('covers the screen with "发布中..." and its progress while the upload runs, and only one upload goes out', async () => {
+    let release!: () => void
+    hold = new Promise((r) => (release = r))
+    await pick(10)
+    await typeText('慢网')
+    await publish()
+    expect($('.my-loading')!.textContent).toContain('发布中...')
+    expect($('.my-loading [role="progressbar"]')).not.toBeNull()
+    await publish()
+    release()
+    await h.flush()
+    expect($('.my-loading')).toBeNull()
+    expect(received).toHaveLength(1)
   })
 
   it.each([
