@@ -25,7 +25,8 @@ export default function preloadScreen(file) {
         const css = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
         const tags = [
           ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + c.fileName }, injectTo: 'head' })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + f }, injectTo: 'head' })),
+          // crossorigin as on the stylesheet link the loader adds, or the browser fetches it twice
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + f }, injectTo: 'head' })),
         ]
         return { html, tags }
       },
