@@ -49,16 +49,24 @@ export async function signIn(page: Page, phone = '13800000001', password = 'demo
 
 /**
  * The home's announcement pop-up comes with the home data (on a new phone, at the first sign-in);
- * on a loaded machine it may come after the cards, so wait for it a while before going on.
+ * on a loaded machine it may come after the cards, or on a home that a sign-in relaunches a
+ * moment later. Close whichever shows within `timeout`; go on when none does.
  */
 export async function closeNotice(page: Page, timeout = 8000): Promise<void> {
-  const popup = page.getByText('我知道了')
-  try {
-    await popup.waitFor({ state: 'visible', timeout })
-  } catch {
-    return
+  const popup = page.getByText('我知道了', { exact: true }).filter({ visible: true })
+  const deadline = Date.now() + timeout
+  while (Date.now() < deadline) {
+    if ((await popup.count()) > 0) {
+      try {
+        await popup.first().click({ timeout: 2000 })
+        await popup.first().waitFor({ state: 'hidden', timeout: 3000 })
+        return
+      } catch {
+        // it moved or went away while we reached for it: look again
+      }
+    }
+    await page.waitForTimeout(200)
   }
-  await popup.click()
 }
 
 /** The screen of a route (mounted, possibly hidden). */
