@@ -385,10 +385,10 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
         const left = unvisited()
         await openAddress(left.length ? rng.pick(left) : rng.pick(o.routes))
       }
-      await page.waitForTimeout(60 + rng.int(240))
+      await page.waitForTimeout(40 + rng.int(160))
       current = routeNow()
       if (current) visited.add(current)
-      if ((i + 1) % 40 === 0) await probeTab()
+      if ((i + 1) % 50 === 0) await probeTab()
       if (o.progressEvery && (i + 1) % o.progressEvery === 0) {
         say(
           `monkey: ${i + 1}/${o.actions} actions, ${failures.length} failures, ${visited.size}/${o.routes.length} routes, ${Math.round((Date.now() - started) / 1000)} s`,
