@@ -248,9 +248,8 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
 
   const openAddress = async (route: string) => {
     note(`open address #/${route}`)
-    await page.evaluate((r) => {
-      location.hash = '#/' + r
-    }, route)
+    // a link that opens a route replaces the address; it adds no browser history of its own
+    await page.evaluate((r) => location.replace('#/' + r), route)
   }
 
   const unvisited = () => o.routes.filter((r) => !visited.has(r))
