@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
-import { openScreens, routeOf, screen, signIn } from './phone'
+import { closeNotice, openScreens, routeOf, screen, signIn } from './phone'
 
 let stack: Stack
 beforeAll(async () => {
@@ -59,8 +59,7 @@ describe('accounts', () => {
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     expect(await openScreens(page)).toEqual(['pages/index/index'])
     await screen(page, 'pages/index/index').locator('.goods-item').first().waitFor()
-    const popup = page.getByText('我知道了')
-    if (await popup.isVisible()) await popup.click()
+    await closeNotice(page)
 
     await toSettings(page)
     await expect.poll(() => screen(page, 'pages/mine/mine').locator('.mine__name').textContent()).toBe('新来的藏友')

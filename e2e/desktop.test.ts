@@ -32,11 +32,15 @@ const activeDot = (page: Page) => page.$$eval('.start__dots button', (ds) => ds.
 
 /** Back-to-top buttons showing inside the window. */
 const topButtonsInView = (page: Page) =>
-  page.$$eval('.ms-page:not([style*="display: none"]) .page-list__top', (els) =>
-    els.filter((e) => {
-      const r = e.getBoundingClientRect()
-      return getComputedStyle(e).display !== 'none' && r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight
-    }).length,
+  page.$$eval(
+    '.ms-page:not([style*="display: none"]) .page-list__top',
+    (els) =>
+      els.filter((e) => {
+        const r = e.getBoundingClientRect()
+        return (
+          getComputedStyle(e).display !== 'none' && r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight
+        )
+      }).length,
   )
 
 describe('a desktop window', () => {
@@ -91,13 +95,43 @@ describe('a desktop window', () => {
     const market = screen(page, 'pages/shop/shop')
     await market.locator('.goods-item').first().waitFor()
 
-    await market.locator('.page-list--own').first().evaluate((el) => el.scrollTo(0, 4000))
+    await market
+      .locator('.page-list--own')
+      .first()
+      .evaluate((el) => el.scrollTo(0, 4000))
     await expect.poll(() => topButtonsInView(page)).toBe(1)
     await market.locator('.van-tab', { hasText: 'NFT系列' }).click()
     await page.waitForTimeout(800)
     expect(await topButtonsInView(page)).toBe(0)
     await market.locator('.van-tab', { hasText: '最新上架' }).click()
     await expect.poll(() => topButtonsInView(page)).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a tab screen left under another one takes the new window width when shown again', async () => {
+    const { page, errors, context } = await stack.newPhone()
+    await page.addInitScript(() => localStorage.setItem('initial', 'false'))
+    await page.goto('/#/pages/login/login')
+    await page.getByPlaceholder('请输入手机号').fill('13800000001')
+    await page.getByPlaceholder('请输入登录密码').fill('demo123456')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/index/index')
+    await page.goto('/#/pages/shop/shop')
+    const market = screen(page, 'pages/shop/shop')
+    await market.locator('.goods-item').first().waitFor()
+    await market.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .goods-item').first().click()
+    await expect.poll(() => routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
+
+    await page.setViewportSize({ width: 320, height: 700 })
+    await screen(page, 'pages/shop/shopDetail/shopDetail').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => routeOf(page)).toBe('pages/shop/shop')
+    // every page of the tabs is as wide as the window, so the right column is not cut off
+    await expect
+      .poll(() => market.locator('.van-swipe-item').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width)))
+      .toEqual([320, 320, 320])
+    const grid = await market.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .goods-item').nth(1).boundingBox()
+    expect(grid!.x + grid!.width).toBeLessThanOrEqual(320)
     expect(errors).toEqual([])
     await context.close()
   })

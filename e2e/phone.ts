@@ -44,8 +44,21 @@ export async function signIn(page: Page, phone = '13800000001', password = 'demo
   await page.getByPlaceholder('请输入登录密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.ms-page[data-route="pages/index/index"] .goods-item').first().waitFor()
+  await closeNotice(page)
+}
+
+/**
+ * The home's announcement pop-up comes with the home data (on a new phone, at the first sign-in);
+ * on a loaded machine it may come after the cards, so wait for it a while before going on.
+ */
+export async function closeNotice(page: Page, timeout = 8000): Promise<void> {
   const popup = page.getByText('我知道了')
-  if (await popup.isVisible()) await popup.click()
+  try {
+    await popup.waitFor({ state: 'visible', timeout })
+  } catch {
+    return
+  }
+  await popup.click()
 }
 
 /** The screen of a route (mounted, possibly hidden). */

@@ -4,15 +4,15 @@
 const PAGES = 30
 const SIZE = 10
 
-function addListings(db, wanted) {
-  const listed = db.prepare('SELECT * FROM nft_items WHERE status = 2').all()
+async function addListings(q, wanted) {
+  const listed = await q.sql('SELECT * FROM nft_items WHERE status = 2').all()
   if (!listed.length) throw new Error('no listed copy to copy from')
   const cols = Object.keys(listed[0]).filter((c) => c !== 'id')
-  const insert = db.prepare(`INSERT INTO nft_items (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-  const maxNo = db.prepare('SELECT nft_id, MAX(item_no) AS n FROM nft_items GROUP BY nft_id').all()
+  const insert = q.sql(`INSERT INTO nft_items (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+  const maxNo = await q.sql('SELECT nft_id, MAX(item_no) AS n FROM nft_items GROUP BY nft_id').all()
   const next = new Map(maxNo.map((r) => [r.nft_id, r.n]))
   const now = Math.floor(Date.now() / 1000)
-  db.transaction(() => {
+  await q.tx(async () => {
     for (let i = 0; i < wanted; i++) {
       const row = { ...listed[i % listed.length] }
       const n = (next.get(row.nft_id) ?? 0) + 1
@@ -21,13 +21,13 @@ function addListings(db, wanted) {
       row.certificate_no = `BENCH-${row.nft_id}-${n}`
       row.listed_at = now - i
       row.look_num = 0
-      insert.run(...cols.map((c) => row[c]))
+      await insert.run(...cols.map((c) => row[c]))
     }
-  })()
+  })
 }
 
 export async function benchLists({ server, base, token, phone }) {
-  addListings(server.ctx.db, PAGES * SIZE)
+  await addListings(server.ctx.q, PAGES * SIZE)
   const { context, page, cdp } = await phone()
   await page.addInitScript((t) => {
     localStorage.setItem('initial', 'false')

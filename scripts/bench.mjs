@@ -45,7 +45,8 @@ function filesOf(keys) {
 }
 const sum = (files) => files.reduce((n, f) => n + gz(f), 0)
 
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+// the app's own page; the local agreement page is an entry of its own
+const entryKey = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
 const entry = closure(entryKey)
 console.log('Bundle sizes (gzip)')
 for (const first of ['pages/start/start.vue', 'pages/login/login.vue', 'pages/index/index.vue']) {

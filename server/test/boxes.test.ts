@@ -140,7 +140,7 @@ describe('box sale: rights and limits', () => {
     const q = m.s.app.ctx.q
     await q.sql('UPDATE users SET priority_csl = 1 WHERE id = ?').run(badge.id)
     await q.sql('UPDATE users SET priority_ry = 1, honour = 100 WHERE id = ?').run(honour.id)
-    const { id } = await makeBox(m, { total: 10, priority: -HOUR, start: HOUR, honourCost: 30 })
+    const { id } = await makeBox(m, { total: 10, priority: -HOUR, start: 3 * HOUR, honourCost: 30 })
 
     expect((await order(badge, id)).result).toEqual({ useyxg: 1 })
     expect((await order(honour, id)).result).toEqual({ useyxg: 2 })
@@ -150,8 +150,15 @@ describe('box sale: rights and limits', () => {
     expect((await m.pay(badge, placed.result.order_id)).status).toBe(1)
     expect(await order(badge, id, { useyxg: 1 })).toMatchObject({ status: 0, info: '您的优先购权益已使用' })
 
-    expect((await order(honour, id, { useyxg: 1 })).status).toBe(1)
-    expect((await q.sql<{ honour: number }>('SELECT honour FROM users WHERE id = ?').get(honour.id))!.honour).toBe(70)
+    const spent = await order(honour, id, { useyxg: 1 })
+    expect(spent.status).toBe(1)
+    const honourOf = async () => (await q.sql<{ honour: number }>('SELECT honour FROM users WHERE id = ?').get(honour.id))!.honour
+    expect(await honourOf()).toBe(70)
+
+    // an order that runs out unpaid gives the right and its honour back
+    m.s.clock.advance(BOX_ORDER_SECONDS)
+    expect((await order(honour, id)).result).toEqual({ useyxg: 2 })
+    expect(await honourOf()).toBe(100)
   })
 
   it('needs the valid-collectible minimum', async () => {

@@ -196,6 +196,30 @@ describe('posting', () => {
     expect((await sharp((await fileAt(new URL(full1!).pathname))!).metadata()).format).toBe('jpeg')
   })
 
+  it('takes several large photos in one post (well over the JSON body limit)', async () => {
+    const big = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#806040', noise: { type: 'gaussian', mean: 120, sigma: 15 } },
+    })
+      .jpeg({ quality: 85 })
+      .toBuffer()
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024)
+    expect((await publish(author, '三张大图', [big, big, big])).status).toBe(1)
+    expect(String((await feed(author))[0]!.imgs).split(',')).toHaveLength(3)
+  }, 30000)
+
+  it('takes WebP and GIF as well, and stores them as JPEG', async () => {
+    const base = () => sharp({ create: { width: 120, height: 80, channels: 3, background: '#0a8' } })
+    const res = await publish(author, '两种格式', [
+      { name: 'img0', file: await base().webp().toBuffer(), filename: 'a.webp', type: 'image/webp' },
+      { name: 'img1', file: await base().gif().toBuffer(), filename: 'b.gif', type: 'image/gif' },
+    ])
+    expect(res.status).toBe(1)
+    const formats = []
+    for (const url of String((await feed(author))[0]!.imgs).split(','))
+      formats.push((await sharp((await fileAt(new URL(url).pathname))!).metadata()).format)
+    expect(formats).toEqual(['jpeg', 'jpeg'])
+  })
+
   it('keeps the text exactly as typed, as text: markup comes back as the same characters, not rendered or escaped', async () => {
     const text = '<img src=x onerror="alert(1)"><script>alert(2)</script>&amp; "引号"'
     expect((await publish(author, text, [await jpeg()])).status).toBe(1)
@@ -348,5 +372,6 @@ describe('demo circle', () => {
     } finally {
       await s.app.close()
     }
-  })
+    // the whole demo seed: scrypt for every account and the pictures drawn
+  }, 30000)
 })

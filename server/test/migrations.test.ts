@@ -20,6 +20,8 @@ async function legacy(name: string): Promise<{ dir: string; db: Database.Databas
 }
 
 async function reopened(dir: string) {
+  // the first start adopts the old steps; every later start must simply find them done
+  await (await openStore({ dataDir: dir })).close()
   const store = await openStore({ dataDir: dir })
   const done = await store.q.sql<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name').all()
   return { store, done: done.length }

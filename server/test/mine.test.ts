@@ -47,11 +47,16 @@ describe('sell orders', () => {
     })
     expect((await sellList(mk, seller, '2')).map((r) => r.order_id)).toEqual([second.result.order_id])
 
-    // A payment under way on an outside channel stays in progress; an unpaid order that runs out leaves.
-    await mk.s.app.ctx.q.sql('UPDATE orders SET status = ? WHERE order_no = ?').run(OrderStatus.Paying, second.result.order_id)
+    // A payment under way on an outside channel stays in progress for the channel's time (not the
+    // unpaid limit); an unpaid order that runs out leaves.
+    await mk.s.app.ctx.q
+      .sql('UPDATE orders SET status = ?, expires_at = expires_at + 900 WHERE order_no = ?')
+      .run(OrderStatus.Paying, second.result.order_id)
     mk.s.clock.advance(300)
     expect((await sellList(mk, seller, '2')).map((r) => r.status)).toEqual([2])
-    await mk.s.app.ctx.q.sql('UPDATE orders SET status = ? WHERE order_no = ?').run(OrderStatus.Unpaid, second.result.order_id)
+    await mk.s.app.ctx.q
+      .sql('UPDATE orders SET status = ?, expires_at = expires_at - 900 WHERE order_no = ?')
+      .run(OrderStatus.Unpaid, second.result.order_id)
     expect(await sellList(mk, seller, '2')).toEqual([])
     expect((await sellList(mk, seller, '1')).map((r) => r.status)).toEqual([3])
   })

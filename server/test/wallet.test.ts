@@ -3,7 +3,7 @@ import { ItemStatus, OrderStatus, OrderType } from '../src/db/schema.js'
 import { sign, type Params } from '../src/providers/sign.js'
 import { saveServiceSettings } from '../src/services/settings.js'
 import { saveWalletSettings } from '../src/services/walletSettings.js'
-import { get, post } from './helpers.js'
+import { get, post, startServer, tokenFor } from './helpers.js'
 import { Market, PAY, type Account } from './fixture.js'
 
 let m: Market
@@ -285,6 +285,42 @@ describe('a payment under way on an outside channel', () => {
     expect(await p(buyer, '/apiOrder/continuePay', { order_id: orderNo })).toMatchObject({ status: 0, info: '订单已关闭，请重新下单' })
   })
 
+  it('cancelled by the buyer, its charge is closed at the provider and can no longer be paid', async () => {
+    const seller = await m.user({ balanceCents: 0 })
+    const buyer = await m.user({ balanceCents: 0 })
+    const { item, orderNo } = await payingOrder(buyer, seller)
+    const url = (await p(buyer, '/apiOrder/continuePay', { order_id: orderNo })).result.url as string
+    expect(await m.cancel(buyer, orderNo)).toMatchObject({ status: 1 })
+    const late = await m.s.app.inject({
+      method: 'POST',
+      url: new URL(url).pathname + '/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    })
+    expect(late.body).toContain('支付单已关闭')
+    expect(await m.item(item)).toMatchObject({ owner_id: seller.id, status: ItemStatus.Listed })
+    expect(await m.balance(buyer)).toBe(0)
+  })
+
+  it('the seeded payments under way end on the server after the channel time, seen from a seller list', async () => {
+    const demo = await startServer({ sweepIntervalMs: 0 })
+    try {
+      const dq = demo.app.ctx.q
+      const paying = await dq.sql<{ item_id: number }>('SELECT item_id FROM orders WHERE status = ? ORDER BY id').all(OrderStatus.Paying)
+      expect(paying.length).toBe(2)
+      const seller = await tokenFor(demo, '13800000001')
+      demo.clock.advance(16 * 60)
+      const list = await get(demo.app, '/apiOrder/sellList', { itype: '1' }, { token: seller })
+      expect(list.status).toBe(1)
+      expect(await dq.sql('SELECT id FROM orders WHERE status = ?').all(OrderStatus.Paying)).toEqual([])
+      for (const o of paying) {
+        expect(await dq.sql('SELECT status FROM nft_items WHERE id = ?').get(o.item_id)).toEqual({ status: ItemStatus.Listed })
+      }
+    } finally {
+      await demo.app.close()
+    }
+  })
+
   it('a recharge whose notice never came is asked about when its time is up, and credited', async () => {
     const a = await m.user({ balanceCents: 0 })
     await saveWalletSettings(m.s.app.ctx, { rechargeChannel: 'yizhifu' })
@@ -377,6 +413,23 @@ describe('card binding and the payment account', () => {
       expect(rows).not.toContain(cardNo(50))
       expect(rows).not.toContain('11010519491231002X')
     }
+  })
+
+  it('sends a binding code to a phone at most once a minute', async () => {
+    const a = await m.user()
+    expect(await p(a, '/apiEasy/fastbindbank', { ...who, card_id: cardNo(60) })).toMatchObject({ status: 1 })
+    expect(await p(a, '/apiEasy/fastbindbank', { ...who, card_id: cardNo(61) })).toMatchObject({
+      status: 0,
+      info: '验证码发送过于频繁，请稍后再试',
+    })
+    expect(await n('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?', who.tel_no)).toBe(1)
+    m.s.clock.advance(60)
+    expect(await p(a, '/apiEasy/fastbindbank', { ...who, card_id: cardNo(61) })).toMatchObject({ status: 1 })
+    // only the newest counts: the first card's code no longer binds
+    const [older] = await q().sql<{ body: string }>('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id').all(who.tel_no)
+    expect(await p(a, '/apiEasy/fastbindbankconfirm', { phoneCode: /验证码(\d{6})/.exec(older!.body)![1] })).toMatchObject({ status: 0 })
+    expect(await p(a, '/apiEasy/fastbindbankconfirm', { phoneCode: await lastCode(who.tel_no) })).toMatchObject({ status: 1 })
+    expect((await g(a, '/apiAcc/bankinfo')).result.bank_num).toMatch(new RegExp(cardNo(61).slice(-4) + '$'))
   })
 
   it('sends a card of a web-verifying issuer to the provider page and takes it in once verified there', async () => {

@@ -75,6 +75,13 @@ describe('box detail: the record', () => {
     expect(page().querySelectorAll('.dot-swiper__item')).toHaveLength(3)
   })
 
+  it('starts the countdown with the end time of the answer at once', async () => {
+    record = boxRecord({ time: Math.floor(Date.now() / 1000) + 3 * 24 * 3600 + 60 })
+    await open()
+    // three days and a minute left: the day digit shows, not the zeros of a countdown that has ended
+    expect(page().querySelector('.nft-mh__time .timeing')?.getAttribute('aria-label')).toBe('3')
+  })
+
   it('keeps the skeleton and hides the button until 1500 ms after the answer', async () => {
     await open()
     expect(page().textContent).not.toContain('立即抢购')

@@ -53,8 +53,10 @@ const order = {
 
 let detail: ReturnType<typeof record>
 
+const PAY = 'pages/index/goodsPay/goodsPay'
+
 const { h, sent } = useScreenTest({
-  screens: [SALE],
+  screens: [SALE, PAY],
   fakes: { 'pages/index/index': fakePage('home'), [CHECKOUT]: fakePage('checkout'), 'pages/index/nftMh/nftMh': fakePage('detail') },
   stack: ['pages/index/index'],
   timers: ['setTimeout', 'clearTimeout', 'Date'] as never,
@@ -62,6 +64,7 @@ const { h, sent } = useScreenTest({
     vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'))
     detail = record()
     globalData.userInfo = user()
+    globalData.hasPwd = true
     server.use(
       http.get(api('apiBox/detail'), () => ok(detail)),
       http.get(api('apiBox/getOnes'), () => ok({ onetime: 2 })),
@@ -307,5 +310,30 @@ describe('box sale: opening on "openBox"', () => {
     bus.emit('openBox', true)
     await h.flush()
     expect(calls('/OpenBox/openBox')).toHaveLength(0)
+  })
+})
+
+describe('box sale: the events from a purchase above it', () => {
+  it('a purchase on the screen above: the record again from the cache, then one opening, shown once back', async () => {
+    server.use(
+      http.get(api('Box/readyBuyBox'), () => ok({ box_name: '橘色机甲海豚', surplus: 1, price: '9.90', cny_num: '50.00' })),
+      http.post(api('Buy/buyBoxByCurrency'), () => ok(null)),
+      http.post(api('OpenBox/openBox'), () => ok({ image: '/static/nft/shark/3.png' })),
+    )
+    await open()
+    await navigateTo('/' + PAY + '?id=7')
+    await h.flush()
+    const input = page().querySelector<HTMLInputElement>('input[type=password]')!
+    input.value = '123456'
+    input.dispatchEvent(new Event('input'))
+    await h.flush()
+    await tap(page().querySelector<HTMLElement>('.goods-pay__btn .my-btn__inner')!)
+    expect(calls('/apiBox/detail')).toHaveLength(1)
+    expect(calls('/OpenBox/openBox')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+    expect(calls('/OpenBox/openBox')).toHaveLength(1)
+    expect(h.routes().at(-1)).toBe(SALE)
+    expect(page().querySelector('.box-open__img')!.getAttribute('src')).toBe('/static/nft/shark/3.png')
   })
 })

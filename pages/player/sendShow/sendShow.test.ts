@@ -20,6 +20,7 @@ interface Received {
 }
 let received: Received[]
 let answer: 'ok' | 'refuse' | 'drop'
+let hold: Promise<void> | undefined
 const playerRe = vi.fn()
 
 const { h } = useScreenTest({
@@ -29,6 +30,7 @@ const { h } = useScreenTest({
   before: () => {
     received = []
     answer = 'ok'
+    hold = undefined
     playerRe.mockReset()
     setStorageSync('token', 'tok-1')
     vi.mocked(chooseImage).mockReset()
@@ -56,6 +58,7 @@ const { h } = useScreenTest({
             ),
           fields: [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).size + ':' + k]),
         })
+        await hold
         if (answer === 'drop') return HttpResponse.error()
         return answer === 'ok' ? ok({ id: 1 }) : refuse(0, '发布太频繁，请稍后再试')
       }),
@@ -131,6 +134,21 @@ describe('posting: the upload', () => {
     await vi.advanceTimersByTimeAsync(500)
     await h.flush()
     expect(h.routes()).toEqual([FEED])
+  })
+
+  it('covers the screen with "发布中..." and its progress while the upload runs, and only one upload goes out', async () => {
+    let release!: () => void
+    hold = new Promise((r) => (release = r))
+    await pick(10)
+    await typeText('慢网')
+    await publish()
+    expect($('.my-loading')!.textContent).toContain('发布中...')
+    expect($('.my-loading [role="progressbar"]')).not.toBeNull()
+    await publish()
+    release()
+    await h.flush()
+    expect($('.my-loading')).toBeNull()
+    expect(received).toHaveLength(1)
   })
 
   it.each([

@@ -81,7 +81,7 @@ function sqliteDatabase(dataDir: string | ':memory:'): Database.Database {
 async function adoptLegacyVersion(db: Kysely<Tables>, names: string[]): Promise<void> {
   const version = Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)).rows[0]?.user_version ?? 0)
   if (version === 0) return
-  const tables = await db.introspection.getTables()
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
   if (tables.some((t) => t.name === 'kysely_migration')) return
   if (version > names.length) throw new Error(`database schema version ${version} is newer than this server`)
   await db.schema

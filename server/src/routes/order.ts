@@ -18,6 +18,7 @@ import {
 import { orderBox } from '../services/boxes.js'
 import { formatCents, parseAmountCents } from '../services/money.js'
 import { balanceCents } from '../services/wallet.js'
+import { closeCharge, endExpired } from '../services/payments.js'
 
 const orderNoOf = (f: Fields) => f.text('order_id', { label: '订单编号', required: '缺少订单编号', max: 64 })
 
@@ -65,12 +66,15 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/apiOrder/cancelOrder', async (request) => {
     const buyerId = await requireUser(request)
-    await cancelOrder(ctx, buyerId, orderNoOf(fieldsOf(request.query)))
+    const orderNo = orderNoOf(fieldsOf(request.query))
+    await cancelOrder(ctx, buyerId, orderNo)
+    await closeCharge(ctx, orderNo)
     return ok(null, '订单已取消')
   })
 
   app.post('/Order/continuePay', async (request) => {
     const buyerId = await requireUser(request)
+    await endExpired(ctx)
     return ok(await continuePayment(ctx, buyerId, orderNoOf(fieldsOf(request.body))))
   })
 
@@ -79,6 +83,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.query)
     const tab = f.int('type', { label: '订单类型', default: BuyListTab.All, oneOf: Object.values(BuyListTab) })
     const { size, offset } = f.paging()
+    await endExpired(ctx)
     return ok(await buyList(ctx, buyerId, tab, size, offset, originOf(request)))
   })
 
@@ -87,6 +92,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.query)
     const tab = f.int('itype', { label: '订单类型', default: SellListTab.All, oneOf: Object.values(SellListTab) })
     const { size, offset } = f.paging()
+    await endExpired(ctx)
     return ok(await sellList(ctx, sellerId, tab, size, offset, originOf(request)))
   })
 

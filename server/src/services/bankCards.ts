@@ -1,5 +1,6 @@
 // Payment accounts and bound cards. The provider holds the card itself; we keep the masked
 // number, the issuer, the bank phone and the provider's token, and the holder's ID masked.
+import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type {} from '../db/walletTypes.js'
 import type { PaymentProvider } from '../providers/types.js'
@@ -20,6 +21,10 @@ export interface BankCard {
   phone: string
   token: string
 }
+
+const DAY = 24 * 3600
+const BINDING_RESEND_SECONDS = 60
+const BINDINGS_PER_DAY = 10
 
 interface Binding {
   id: number
@@ -82,29 +87,46 @@ export async function startBinding(
   const holder = account ? { name: account.holder_name, certId: '' } : holderOf(input.user_name, input.cert_id)
   const cardNo = cardNumberOf(input.card_id)
   const phone = bankPhoneOf(input.tel_no)
-  const started = await provider.startBinding({ cardNo, phone, holderName: holder.name, certId: holder.certId, origin })
-  if (started.web && smsOnly) refuse('该银行卡需在快捷绑卡页面完成验证，请更换银行卡')
-  await ctx.q.tx(async () => {
+  // the row first, under the send limits: each start sends a text to the phone typed
+  const placeholder = 'pending:' + randomBytes(12).toString('hex')
+  const id = await ctx.q.tx(async () => {
+    const now = ctx.nowSec()
+    const recent = await ctx.q
+      .sql<{ last: number | null; today: number }>(
+        'SELECT MAX(created_at) AS last, COUNT(*) AS today FROM card_bindings WHERE user_id = ? AND created_at > ?',
+      )
+      .get(userId, now - DAY)
+    if (recent?.last && now - Number(recent.last) < BINDING_RESEND_SECONDS) refuse('验证码发送过于频繁，请稍后再试')
+    if (Number(recent?.today ?? 0) >= BINDINGS_PER_DAY) refuse('今日绑卡次数已达上限，请明天再试')
     // only the newest binding counts
     await ctx.q.sql('UPDATE card_bindings SET status = 2 WHERE user_id = ? AND status = 0').run(userId)
-    await ctx.q
-      .sql(
+    const row = await ctx.q
+      .sql<{ id: number }>(
         `INSERT INTO card_bindings (user_id, ref, web, card_masked, card_last4, bank_name, phone, holder_name, cert_masked, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+         VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
       )
-      .run(
+      .get(
         userId,
-        started.ref,
-        started.web ? 1 : 0,
+        placeholder,
         maskCard(cardNo),
         cardNo.slice(-4),
         bankName(cardNo),
         phone,
         account ? '' : holder.name,
         account ? '' : maskId(holder.certId),
-        ctx.nowSec(),
+        now,
       )
+    return Number(row!.id)
   })
+  let started: { ref: string; web: boolean }
+  try {
+    started = await provider.startBinding({ cardNo, phone, holderName: holder.name, certId: holder.certId, origin })
+    if (started.web && smsOnly) refuse('该银行卡需在快捷绑卡页面完成验证，请更换银行卡')
+  } catch (err) {
+    await ctx.q.sql('UPDATE card_bindings SET status = 2 WHERE id = ?').run(id)
+    throw err
+  }
+  await ctx.q.sql('UPDATE card_bindings SET ref = ?, web = ? WHERE id = ? AND status = 0').run(started.ref, started.web ? 1 : 0, id)
   return { isredrect: started.web ? 1 : 0 }
 }
 

@@ -1,5 +1,9 @@
 import type { AppContext } from '../context.js'
+import { bookHonour } from './honour.js'
 import { bookPlatform } from './wallet.js'
+
+/** orders.box_right of a right paid for with honour value. */
+const HONOUR_RIGHT = 2
 
 /*
  * What a box order does to its sale, for the order services: a paid order delivers one
@@ -7,9 +11,25 @@ import { bookPlatform } from './wallet.js'
  * back to the stock and to the buyer's limit. Call inside the order's transaction.
  */
 
-export async function releaseBox(ctx: AppContext, boxId: number, buyerId: number): Promise<void> {
-  await ctx.q.sql('UPDATE boxes SET sold = sold - 1 WHERE id = ? AND sold > opened').run(boxId)
-  await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(boxId, buyerId)
+export async function releaseBox(ctx: AppContext, orderId: number): Promise<void> {
+  const o = await ctx.q
+    .sql<{ box_id: number | null; buyer_id: number; box_right: number }>('SELECT box_id, buyer_id, box_right FROM orders WHERE id = ?')
+    .get(orderId)
+  if (!o || o.box_id === null) return
+  await ctx.q.sql('UPDATE boxes SET sold = sold - 1 WHERE id = ? AND sold > opened').run(o.box_id)
+  await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(o.box_id, o.buyer_id)
+  if (o.box_right) {
+    // the right was spent on a box never paid for: the buyer has it again
+    const back = (
+      await ctx.q
+        .sql('UPDATE box_buyers SET priority_used = 0 WHERE box_id = ? AND user_id = ? AND priority_used = 1')
+        .run(o.box_id, o.buyer_id)
+    ).changes
+    const cost = (await ctx.q.sql<{ honour_cost: number }>('SELECT honour_cost FROM boxes WHERE id = ?').get(o.box_id))?.honour_cost ?? 0
+    if (back && o.box_right === HONOUR_RIGHT && cost > 0) {
+      await bookHonour(ctx, { userId: o.buyer_id, amount: cost, kind: 'refund', note: '优先购订单未支付，退回荣誉值' })
+    }
+  }
 }
 
 export async function deliverBox(

@@ -195,7 +195,7 @@ async function rightOf(ctx: AppContext, userId: number, boxId: number): Promise<
   return { kind, used: !!used?.priority_used }
 }
 
-async function createBoxOrder(ctx: AppContext, box: BoxRow, userId: number, type: number, origin: string) {
+async function createBoxOrder(ctx: AppContext, box: BoxRow, userId: number, type: number, origin: string, right = 0) {
   if (await ctx.q.sql('SELECT 1 FROM orders WHERE buyer_id = ? AND status = ?').get(userId, OrderStatus.Unpaid)) {
     refuse('您有一笔待支付订单，请先完成支付或取消后再下单')
   }
@@ -203,13 +203,14 @@ async function createBoxOrder(ctx: AppContext, box: BoxRow, userId: number, type
   const now = ctx.nowSec()
   const row = (await ctx.q
     .sql(
-      `INSERT INTO orders (order_no, buyer_id, box_id, type, title, image, price_cents, status, paytype, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO orders (order_no, buyer_id, box_id, box_right, type, title, image, price_cents, status, paytype, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
     .get(
       await newOrderNo(ctx),
       userId,
       box.id,
+      right,
       type,
       box.name,
       box.image,
@@ -227,7 +228,8 @@ async function createBoxOrder(ctx: AppContext, box: BoxRow, userId: number, type
 /**
  * A box order of the phased sale. In the priority window only a holder of an unused right
  * may buy: asked without exercising it, the answer offers it (`useyxg`); exercising spends it
- * (the honour-value right costs the box's honour price). In the open phase anyone may buy.
+ * (the honour-value right costs the box's honour price; both come back if the order closes
+ * unpaid). In the open phase anyone may buy.
  */
 export async function orderBox(ctx: AppContext, userId: number, boxId: number, useRight: boolean, type: number, origin: string) {
   return await ctx.q.tx(async () => {
@@ -235,6 +237,7 @@ export async function orderBox(ctx: AppContext, userId: number, boxId: number, u
     const box = await loadBox(ctx, boxId)
     const phase = boxPhase(box, ctx.nowSec())
     if (box.kind !== BoxKind.Normal) refuse('该盲盒请通过1元抢购购买')
+    let spentRight = 0
     if (phase === BoxPhase.Priority) {
       const right = await rightOf(ctx, userId, box.id)
       if (!right.kind) refusePhase(phase)
@@ -249,13 +252,14 @@ export async function orderBox(ctx: AppContext, userId: number, boxId: number, u
           .run(box.id, userId)
       ).changes
       if (spent !== 1) refuse('您的优先购权益已使用')
+      spentRight = right.kind
       if (right.kind === PriorityRight.Honour && box.honour_cost > 0) {
         await bookHonour(ctx, { userId, amount: -box.honour_cost, kind: 'use', note: `优先购「${box.name}」` })
       }
     } else if (phase !== BoxPhase.Open) {
       refusePhase(phase)
     }
-    return await createBoxOrder(ctx, box, userId, type, origin)
+    return await createBoxOrder(ctx, box, userId, type, origin, spentRight)
   })
 }
 

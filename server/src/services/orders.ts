@@ -304,7 +304,7 @@ export async function cancelOrder(ctx: AppContext, buyerId: number, orderNo: str
         .run(OrderStatus.Cancelled, now, o.id, OrderStatus.Unpaid, OrderStatus.Paying)
     ).changes
     if (closed !== 1) refuse('订单状态已变化，请刷新后再试')
-    if (o.box_id !== null) await releaseBox(ctx, o.box_id, o.buyer_id)
+    if (o.box_id !== null) await releaseBox(ctx, o.id)
     if (o.item_id !== null) {
       await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
     }

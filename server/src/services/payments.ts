@@ -178,6 +178,17 @@ export async function continueOnPage(ctx: AppContext, userId: number, orderNo: s
   return { payway: 'yizhifufast', order_id: row.order_no, url: provider.chargePage(linked.ref!, origin) }
 }
 
+/**
+ * After an order under way was cancelled: its charge is closed at the provider, so it can no
+ * longer be paid; one paid in the meantime is credited (to the balance, the order being over).
+ */
+export async function closeCharge(ctx: AppContext, orderNo: string): Promise<void> {
+  const row = await byOrderNo(ctx, orderNo)
+  if (!row?.ref || row.credited_at !== null || !ctx.payProvider) return
+  const state = await ctx.payProvider.closeCharge(row.ref)
+  if (state === 'paid') await settle(ctx, row.order_no, row.ref, row.price_cents)
+}
+
 /** A notification from the provider; a forged one changes nothing and is refused. */
 export async function takeNotice(ctx: AppContext, params: Record<string, unknown>): Promise<void> {
   const provider = providerOf(ctx)

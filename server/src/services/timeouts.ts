@@ -59,7 +59,7 @@ export async function applyTimeouts(ctx: AppContext, scope?: TimeoutScope): Prom
           .run(OrderStatus.Cancelled, o.id, OrderStatus.Unpaid)
       ).changes
       // a run-out box order gives its box back to the sale
-      if (closed && o.box_id !== null) await releaseBox(ctx, o.box_id, o.buyer_id)
+      if (closed && o.box_id !== null) await releaseBox(ctx, o.id)
       if (closed && o.item_id !== null) {
         await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, o.item_id, ItemStatus.Ordered)
       }

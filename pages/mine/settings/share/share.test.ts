@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { captureScreen, saveImageToAlbum, type ScreenCapture } from '@/platform/capture'
+import { globalData } from '@/app/globalData'
 import { navigateTo } from '@/platform/router'
 import { fakePage, toastText } from '@/test/harness'
 import { api, http, ok, refuse, server } from '@/test/msw'
@@ -104,6 +105,17 @@ describe('invitation screen: data', () => {
     expect($('.share__placeholder')).toBeNull()
     expect($('.share__code-text')!.textContent).toBe('MS8K2Q')
     expect(codeRequests()).toBe(2)
+  })
+
+  it("the poster carries the invitation in its frame, with the inviter's name once the profile is known", async () => {
+    globalData.userInfo = ''
+    await open()
+    expect($('.share__invite')!.textContent).toBe('邀请你加入')
+    globalData.userInfo = { nickname: '墨石藏友', pay_pwd: '', introduction: '', img: '', phone: '13800000001', nftNum: 0 }
+    await h.flush()
+    expect($('.share__invite')!.textContent).toBe('墨石藏友 邀请你加入')
+    expect($('.share__poster .share__brand')!.textContent).toBe('墨石坊')
+    globalData.userInfo = ''
   })
 
   it('tapping the code or its icon copies it and says so', async () => {

@@ -69,6 +69,13 @@ export async function up(db: AnyDb): Promise<void> {
       .addColumn('box_id', INT, (c) => c.references('boxes.id'))
       .execute()
   }
+  // The priority right a box order spent (1 badge, 2 honour value); given back if the order closes unpaid.
+  if (!(await hasColumn(db, 'orders', 'box_right'))) {
+    await db.schema
+      .alterTable('orders')
+      .addColumn('box_right', INT, (c) => c.notNull().defaultTo(0))
+      .execute()
+  }
 
   await idColumn(db, db.schema.createTable('calendar_sections').ifNotExists())
     .addColumn('class_name', 'text', (c) => c.notNull())
