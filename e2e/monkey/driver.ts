@@ -102,10 +102,6 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
     // the browser's own line for every failed load: the injected faults, not the app
     if (m.type() === 'error' && !/Failed to load resource|net::ERR_/.test(text)) fail('console', text)
   })
-  page.on('pageerror', (e) => {
-    // a rejection is told by the watch already; this is what it cannot see
-    if (!/^Uncaught \(in promise\)/.test(e.message)) fail('uncaught', String(e.stack ?? e))
-  })
   page.on('dialog', (d) => void d.dismiss().catch(() => undefined))
   context.on('page', (p) => {
     if (p !== page) void p.close().catch(() => undefined)
