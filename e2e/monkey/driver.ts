@@ -47,6 +47,9 @@ export interface MonkeyReport {
   signIns: number
 }
 
+/** What a screen offers to go back: the top bar's arrow, a back picture, the sign-in screens' link. */
+const BACK_CONTROLS = ['[aria-label="返回"]', 'img[alt="返回"]', '.top-bg__link'].map((c) => `.ms-page:visible ${c}:visible`).join(', ')
+
 const TEXTS = [
   '',
   '0',
@@ -278,7 +281,7 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
       const before = routeNow()
       const dialogButton = page.locator('.van-dialog__cancel:visible, .van-dialog__confirm:visible').first()
       const overlay = page.locator('.van-overlay:visible').first()
-      const arrow = page.locator('.ms-page:visible [aria-label="返回"]:visible, .ms-page:visible img[alt="返回"]:visible').first()
+      const arrow = page.locator(BACK_CONTROLS).first()
       if (await dialogButton.isVisible().catch(() => false)) {
         trace.push('dialog button')
         await dialogButton.click({ timeout: 2000 }).catch(() => undefined)
@@ -356,7 +359,7 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
           note('browser back')
           await page.goBack({ timeout: 5000 }).catch(() => undefined)
         } else {
-          const arrow = page.locator('.ms-page:visible [aria-label="返回"]:visible').first()
+          const arrow = page.locator(BACK_CONTROLS).first()
           note('back arrow')
           if (await arrow.isVisible().catch(() => false)) await arrow.click({ timeout: 2000 }).catch(() => undefined)
         }
