@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import rpx from './scripts/postcss-rpx.mjs'
+import localFonts from './scripts/postcss-local-fonts.mjs'
 import staticDir from './scripts/vite-static.mjs'
 import pwa from './scripts/vite-pwa.mjs'
 import pkg from './package.json' with { type: 'json' }
@@ -33,7 +34,7 @@ export default defineConfig({
     }),
   ],
   css: {
-    postcss: { plugins: [rpx()] },
+    postcss: { plugins: [rpx(), localFonts()] },
   },
   build: {
     outDir: 'dist',

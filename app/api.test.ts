@@ -25,7 +25,10 @@ afterAll(() => server.close())
 
 describe('API client', () => {
   it('joins paths written with and without "/" to the same URL', async () => {
-    server.use(http.get(api('Wallet/withdraw'), () => ok(1)), http.post(api('apiPub/resetPwd'), () => ok(2)))
+    server.use(
+      http.get(api('Wallet/withdraw'), () => ok(1)),
+      http.post(api('apiPub/resetPwd'), () => ok(2)),
+    )
     await client.get('Wallet/withdraw')
     await client.get('/Wallet/withdraw')
     await client.post('apiPub/resetPwd')
@@ -35,7 +38,10 @@ describe('API client', () => {
   })
 
   it('keeps the letter case of paths', async () => {
-    server.use(http.post(api('ApiShop/square'), () => ok([])), http.get(api('apiShop/nftInfo'), () => ok({})))
+    server.use(
+      http.post(api('ApiShop/square'), () => ok([])),
+      http.get(api('apiShop/nftInfo'), () => ok({})),
+    )
     await client.post('/ApiShop/square', { page: 1 })
     await client.get('/apiShop/nftInfo', { id: 3 })
     expect(sent.map((s) => s.path)).toEqual(['/ApiShop/square', '/apiShop/nftInfo'])
@@ -73,14 +79,18 @@ describe('API client', () => {
     expect(localStorage.getItem('token')).toBe('t')
   })
 
-  it('on 1005 shows the message, removes the token and relaunches at login 1000 ms later', async () => {
+  it('on 1005 shows the message, removes the token and its profile entry, and relaunches at login 1000 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     localStorage.setItem('token', 'old')
+    localStorage.setItem('old_userInfo', JSON.stringify({ data: { phone: '13800000001' }, expts: 9e9 }))
+    localStorage.setItem('other_userInfo', JSON.stringify({ data: { phone: '13800000002' }, expts: 9e9 }))
     server.use(http.get(api('apiUser/userinfo'), () => refuse(1005, '登录已失效，请重新登录')))
     const err = await client.get('/apiUser/userinfo').catch((e) => e)
     expect(err.kind).toBe('signedOut')
     expect(platform.showPlainToast).toHaveBeenCalledWith('登录已失效，请重新登录')
     expect(localStorage.getItem('token')).toBeNull()
+    expect(localStorage.getItem('old_userInfo')).toBeNull()
+    expect(localStorage.getItem('other_userInfo')).not.toBeNull()
     vi.advanceTimersByTime(999)
     expect(platform.reLaunch).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -100,12 +110,24 @@ describe('API client', () => {
     expect(vi.mocked(platform.showPlainToast).mock.calls[0][0]).toMatch(/\S/)
   })
 
+  it.each([
+    ['oversize headers (HTTP 431)', 431, '请求数据过大'],
+    ['too many requests', 200, '请求过于频繁，请稍后再试'],
+  ])('shows the server’s text for %s answered in the envelope', async (_, code, info) => {
+    server.use(http.get(api('x'), () => HttpResponse.json({ status: 0, info, result: null }, { status: code })))
+    const err = await client.get('/x').catch((e) => e)
+    expect(err.kind).toBe('status')
+    expect(platform.showPlainToast).toHaveBeenCalledWith(info)
+  })
+
   it('fails when no answer comes within 60 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    server.use(http.get(api('slow'), async () => {
-      await delay('infinite')
-      return ok(null)
-    }))
+    server.use(
+      http.get(api('slow'), async () => {
+        await delay('infinite')
+        return ok(null)
+      }),
+    )
     const pending = client.get('/slow').catch((e) => e)
     await vi.advanceTimersByTimeAsync(59_999)
     expect(platform.showPlainToast).not.toHaveBeenCalled()

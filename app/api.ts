@@ -33,6 +33,8 @@ export class ApiError extends Error {
 }
 
 export const TOKEN_INVALID = 1005
+/** The profile cache entry of a session is named after its token: "<token>_userInfo". */
+export const USER_INFO_SUFFIX = '_userInfo'
 export const SIGN_OUT_DELAY = 1000
 export const LOGIN_ROUTE = '/pages/login/login'
 
@@ -75,6 +77,9 @@ function readEnvelope<T>(statusCode: number, body: unknown): ApiResponse<T> {
   if (body.status === 1) return body as ApiResponse<T>
   showPlainToast(String(body.info ?? ''))
   if (body.status === TOKEN_INVALID) {
+    // the profile entry (phone, balance, invitation code) goes with the session that named it
+    const token = getStorageSync('token')
+    if (token) removeStorageSync(token + USER_INFO_SUFFIX)
     removeStorageSync('token')
     setTimeout(() => {
       reLaunch(LOGIN_ROUTE).catch(() => undefined)

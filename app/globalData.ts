@@ -1,7 +1,7 @@
 // App-wide state held by the shell, with the profile load and the pay-password prompt.
 import { reactive } from 'vue'
 import { bus, getStorageSync, navigateTo, showPlatformToast } from '@/platform'
-import { api } from './api'
+import { api, USER_INFO_SUFFIX } from './api'
 import { cachDelete, cachGet, cachGets, cachSet, isRecord } from './cache'
 import { TAB_LIST, type TabEntry } from './routes'
 import { secret } from './secret'
@@ -38,7 +38,7 @@ export interface MnemonicWord {
   word: string
 }
 
-export const USER_INFO_SUFFIX = '_userInfo'
+export { USER_INFO_SUFFIX }
 export const USER_INFO_LIFETIME = 600
 export const SET_PAY_PWD_ROUTE = '/pages/mine/settings/security/setPayPwd'
 export const PAY_PWD_PROMPT = '请先设置支付密码'

@@ -5,7 +5,7 @@ import { registerServiceWorker, startPlatform } from '@/platform'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
-import { signedInGuard } from './signIn'
+import { linkPolicy } from './links'
 
 void startPlatform({
   routes: ROUTES,
@@ -14,7 +14,7 @@ void startPlatform({
   el: '#app',
   setup: installShell,
   onLaunch,
-  addressGuard: signedInGuard,
+  links: linkPolicy,
 })
 // the shell from the installed package: offline starts and signed updates
 registerServiceWorker()

@@ -1,7 +1,10 @@
-// What the pay-password forms share: their field rules, and the guard that lets one submit
-// through at a time while the form check (which is asynchronous) runs.
+// What the pay-password forms share: their field rules. Their submits go through the app's one
+// submit guard (submitGuard.ts).
 import type { Ref } from 'vue'
 import type { FieldRule } from 'vant'
+import { useSubmitGuard, type Validatable } from './submitGuard'
+
+export type { Validatable }
 
 export const atLeast6: FieldRule = { validator: (v: string) => String(v).length >= 6, message: '密码不能少于6位' }
 
@@ -14,30 +17,19 @@ export const sameAs = (first: () => string): FieldRule => ({
   message: '两次输入的密码不一致',
 })
 
-export interface Validatable {
-  validate(): Promise<unknown>
-}
-
+/**
+ * The guard in the shape of a check-then-send form: `validate` holds the lock while the check
+ * runs; the caller sets `btnLoading` right after it resolves true.
+ */
 export function useFormGuard(formRef: Ref<Validatable | undefined>, btnLoading: Ref<boolean>) {
-  // taken before the form check: a second tap meanwhile is ignored
-  let submitting = false
-
-  /** A check is running or a request is out. */
-  const busy = () => submitting || btnLoading.value
-
-  /** Runs the form check; false when it failed (the fields show why) or one already runs. */
+  const guard = useSubmitGuard(btnLoading)
   async function validate(): Promise<boolean> {
-    if (submitting) return false
-    submitting = true
-    try {
-      await formRef.value?.validate()
-      return true
-    } catch {
-      return false
-    } finally {
-      submitting = false
-    }
+    let passed = false
+    // the caller sets btnLoading in the same turn this resolves, so no tap comes in between
+    await guard.submit(async (c) => {
+      passed = await c.check(formRef)
+    })
+    return passed
   }
-
-  return { busy, validate }
+  return { busy: guard.busy, validate }
 }

@@ -1,23 +1,12 @@
 // Starts the app in the browser: mounts the screen stack, runs the launch handler, opens the
-// entry route (or the route in the address), and makes the browser's back the system back.
+// entry route (or the stack kept with the history entry, or the route in the address), and makes
+// the browser's back the system back and the page's visibility the app's foreground.
 import { createApp, type App } from 'vue'
 import AppRoot from './AppRoot.vue'
 import { installMouseTouch } from './pointer'
-import {
-  buildUrl,
-  canOpen,
-  configureRouter,
-  currentPage,
-  navigateTo,
-  onStackChange,
-  parseUrl,
-  reLaunch,
-  routeDef,
-  switchTab,
-  systemBack,
-  type PageLoader,
-  type RouteDef,
-} from './router'
+import { configureRouter, openStack, reLaunch, setForeground, type PageLoader, type RouteDef } from './router'
+import { addressTarget, installHistory, launchStack, type LinkPolicy } from './history'
+import { installKeyboard } from './keyboard'
 
 export interface LaunchOptions {
   path: string
@@ -31,54 +20,35 @@ export interface StartOptions {
   el: string | Element
   setup?: (app: App) => void
   onLaunch?: (options: LaunchOptions) => void
-  /**
-   * Asked before an address typed or linked from outside opens a route: null lets it open, a
-   * route path is opened alone instead (a screen that needs a signed-in user, say).
-   */
-  addressGuard?: (route: string) => string | null
+  /** Which links may open their screen now, and the tab each belongs to. */
+  links?: LinkPolicy
 }
 
-function addressOf(): { path: string; query: Record<string, string> } | null {
-  const hash = location.hash.replace(/^#\/?/, '')
-  if (!hash) return null
-  return parseUrl(hash)
+type AppHook = () => void
+const appHooks = { show: new Set<AppHook>(), hide: new Set<AppHook>() }
+
+/** The app came to the foreground (the page is visible again). Returns the way to stop. */
+export function onAppShow(fn: AppHook): () => void {
+  appHooks.show.add(fn)
+  return () => appHooks.show.delete(fn)
 }
 
-function mirror(): void {
-  const top = currentPage()
-  if (!top) return
-  const address = '#/' + buildUrl(top.route, top.query)
-  if (location.hash !== address) history.replaceState(history.state, '', address)
+/** The app went to the background (the page is hidden). Returns the way to stop. */
+export function onAppHide(fn: AppHook): () => void {
+  appHooks.hide.add(fn)
+  return () => appHooks.hide.delete(fn)
 }
 
-function installHistory(guard: StartOptions['addressGuard']): void {
-  const here = location.href.split('#')[0] + location.hash
-  history.replaceState({ ms: 'base' }, '', here)
-  history.pushState({ ms: 'top' }, '', here)
-  window.addEventListener('popstate', (e) => {
-    if ((e.state as { ms?: string } | null)?.ms !== 'base') return
-    if (systemBack() === 'leave') {
-      history.back()
-      return
+/** Page visibility as the app's foreground and background: the app's hooks, then the top screen's. */
+export function visibilityChanged(hidden: boolean): void {
+  for (const fn of hidden ? appHooks.hide : appHooks.show) {
+    try {
+      fn()
+    } catch (err) {
+      console.error('[app] visibility hook failed', err)
     }
-    history.pushState({ ms: 'top' }, '', location.href)
-    mirror()
-  })
-  window.addEventListener('hashchange', () => {
-    const target = addressOf()
-    const top = currentPage()
-    if (!target || !top) return
-    const route = target.path.replace(/^\/+/, '')
-    if (route === top.route || !canOpen(route)) return mirror()
-    const instead = guard?.(route)
-    if (instead) {
-      reLaunch('/' + instead.replace(/^\/+/, '')).catch(() => mirror())
-      return
-    }
-    const url = buildUrl('/' + route, target.query)
-    const go = routeDef(route)?.isTabBar ? switchTab(url) : navigateTo(url)
-    go.catch(() => mirror())
-  })
+  }
+  setForeground(!hidden)
 }
 
 function hideSplash(): void {
@@ -102,17 +72,14 @@ export async function startPlatform(options: StartOptions): Promise<App> {
   void installMouseTouch()
   app.mount(options.el)
 
-  const deep = addressOf()
-  const allowed = deep && canOpen(deep.path) && !options.addressGuard?.(deep.path.replace(/^\/+/, ''))
-  const launch: LaunchOptions = allowed && deep ? deep : { path: options.entry, query: {} }
-  options.onLaunch?.(launch)
+  const stack = launchStack(history.state, addressTarget(location.hash), options.entry, options.links)
+  const top = stack[stack.length - 1]
+  options.onLaunch?.({ path: top.route, query: top.query })
 
-  await reLaunch(buildUrl('/' + launch.path.replace(/^\/+/, ''), launch.query)).catch(() =>
-    reLaunch('/' + options.entry),
-  )
-  onStackChange(mirror)
-  mirror()
-  installHistory(options.addressGuard)
+  await openStack(stack).catch(() => reLaunch('/' + options.entry))
+  installHistory(options.entry, options.links)
+  installKeyboard()
+  document.addEventListener('visibilitychange', () => visibilityChanged(document.visibilityState === 'hidden'))
   hideSplash()
   return app
 }

@@ -4,6 +4,7 @@ export * from './bus'
 export * from './feedback'
 export * from './device'
 export * from './capture'
+export { openFileStore, hasFileStore, type FileStore } from './fileStore'
 export * from './runtime'
 export * from './images'
 export {
@@ -25,4 +26,7 @@ export {
   type Query,
 } from './router'
 export * from './lifecycle'
-export { startPlatform, type StartOptions, type LaunchOptions } from './app'
+export { startPlatform, onAppShow, onAppHide, type StartOptions, type LaunchOptions } from './app'
+export { type LinkPolicy } from './history'
+export { keyboard } from './keyboard'
+export { holdFocus, vModalFocus, usePopupFocus } from './focus'

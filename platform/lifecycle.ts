@@ -1,5 +1,5 @@
 // Screen lifecycle hooks, bound to the page instance that provides PAGE_KEY.
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue'
 import { currentPage, getCurrentPages, type PageEntry, type Query } from './router'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
@@ -20,7 +20,22 @@ function register<A>(name: keyof PageEntry['hooks'], fn: (arg: A) => unknown): v
   })
 }
 
-export const onLoad = (fn: (query: Query) => void) => register('load', fn)
+/**
+ * Runs with the opening query right before the registering component mounts, so a screen's
+ * onLoad comes before its own mount hooks. A component added after the screen has loaded gets none.
+ */
+export function onLoad(fn: (query: Query) => void): void {
+  const entry = page()
+  if (!entry) return
+  onBeforeMount(() => {
+    if (entry.loaded) return
+    try {
+      fn({ ...entry.query })
+    } catch (err) {
+      console.error(`[page ${entry.route}] load hook failed`, err)
+    }
+  })
+}
 export const onShow = (fn: () => void) => register('show', fn)
 export const onHide = (fn: () => void) => register('hide', fn)
 export const onReady = (fn: () => void) => register('ready', fn)

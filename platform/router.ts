@@ -36,6 +36,8 @@ export interface PageEntry {
   hooks: { [K in HookName]: Array<(arg?: never) => unknown> }
   /** Set by the page host once the screen is mounted and loaded. */
   loaded: boolean
+  /** Its last show has not been followed by a hide. */
+  shown: boolean
   scrollTop: number
   scrollTo?: (top: number, smooth?: boolean) => void
   /** What the screen lets the screens above it read (its lists, its record). */
@@ -58,6 +60,8 @@ const state = {
 }
 
 let nextId = 1
+/** The page (the whole app) is on screen, not in the background. */
+let foreground = true
 let queue: Promise<unknown> = Promise.resolve()
 const listeners = new Set<() => void>()
 
@@ -76,6 +80,7 @@ export function resetRouter(): void {
   state.stack.splice(0)
   state.tabs.splice(0)
   queue = Promise.resolve()
+  foreground = true
 }
 
 export function onStackChange(fn: () => void): () => void {
@@ -206,6 +211,7 @@ async function createEntry(rawUrl: string, from?: string): Promise<PageEntry> {
     component: shallowRef(markRaw(component)),
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], pageScroll: [], backPress: [] },
     loaded: false,
+    shown: false,
     scrollTop: 0,
   })
 }
@@ -220,21 +226,60 @@ export function pageScrolled(entry: PageEntry, top: number): void {
   if (entry.hooks.pageScroll.length) callHooks(entry, 'pageScroll', { scrollTop: top })
 }
 
-/** Called by the page host once the screen is mounted: load, show, ready. */
+/**
+ * Called by the page host once the screen's tree is mounted (each component has had its onLoad
+ * right before it mounted): show, ready, and a hide at once when another screen covered it
+ * meanwhile, so every screen sees show before hide.
+ */
 export function pageMounted(entry: PageEntry): void {
   if (entry.loaded) return
   entry.loaded = true
-  callHooks(entry, 'load', { ...entry.query })
-  if (isVisible(entry)) callHooks(entry, 'show')
+  entry.shown = true
+  callHooks(entry, 'show')
   callHooks(entry, 'ready')
+  if (!isVisible(entry) || !foreground) hide(entry)
 }
 
+
+/** The page went to the background or came back: the top screen hides or shows. */
+export function setForeground(visible: boolean): void {
+  if (visible === foreground) return
+  foreground = visible
+  const top = currentPage()
+  if (visible) show(top)
+  else hide(top)
+}
+
+export interface StackItem {
+  route: string
+  query: Query
+}
+
+/** The open screens as data, bottom first; kept with the history entry to rebuild after a reload. */
+export function snapshot(): StackItem[] {
+  return state.stack.map((p) => ({ route: p.route, query: { ...p.query } }))
+}
+
+/** Opens a whole stack in one go: the bottom one relaunched, the others pushed on top. */
+export async function openStack(items: StackItem[]): Promise<void> {
+  const [first, ...rest] = items
+  if (!first) throw new NavigationError('no screen to open')
+  await reLaunch(buildUrl('/' + first.route, first.query))
+  for (const item of rest) await navigateTo(buildUrl('/' + item.route, item.query))
+}
+
+// show and hide alternate per screen: a screen revealed while the app is in the background
+// gets its show when the app comes back
 function show(entry: PageEntry | undefined): void {
-  if (entry?.loaded) callHooks(entry, 'show')
+  if (!entry?.loaded || entry.shown || !foreground) return
+  entry.shown = true
+  callHooks(entry, 'show')
 }
 
 function hide(entry: PageEntry | undefined): void {
-  if (entry?.loaded) callHooks(entry, 'hide')
+  if (!entry?.loaded || !entry.shown) return
+  entry.shown = false
+  callHooks(entry, 'hide')
 }
 
 function unload(entry: PageEntry): void {

@@ -28,9 +28,9 @@ export function updateKeys(dir, privateKeyFile) {
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   })
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   writeFileSync(priv, pair.privateKey, { mode: 0o600 })
-  writeFileSync(pub, pair.publicKey)
+  writeFileSync(pub, pair.publicKey, { mode: 0o600 })
   return { privateKeyPem: pair.privateKey, publicKeyPem: pair.publicKey }
 }
 

@@ -1,6 +1,8 @@
 // npm run bench:server (also the last part of npm run bench): the public list and the purchase
 // path in requests per second, for one instance on SQLite, one on PostgreSQL and three on
-// PostgreSQL, in one run. Loopback only; every phase runs for a fixed few seconds.
+// PostgreSQL, in one run; then the stall probe: the home data and the list next to a plain
+// Fastify hello-world, alone and while a flood of maximum-size logins runs. Loopback only; every
+// phase runs for a fixed few seconds.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -24,7 +26,9 @@ const { ensureKeyPair } = await importTs('server/src/keys.ts')
 function startInstance(env) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_LOG || 'error', ...env },
+      // Every request of a bench comes from one address: the per-client cap of all routes is off
+      // unless a phase sets it.
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_LOG || 'error', RATE_LIMIT_REQUESTS: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -157,7 +161,120 @@ async function measure(label, storeOpts, count, env) {
   }
 }
 
+/** A plain Fastify answering {"hello":"world"}, in a process of its own like the servers. */
+function startHello() {
+  const code = `import Fastify from 'fastify'
+const app = Fastify()
+app.get('/', async () => ({ hello: 'world' }))
+const a = await app.listen({ port: 0, host: '127.0.0.1' })
+console.log('listening on ' + a)`
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    const seen = (d) => {
+      out += d
+      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
+      if (m) ok({ url: m[1], stop: () => child.kill('SIGTERM') })
+    }
+    child.stdout.on('data', seen)
+    child.stderr.on('data', seen)
+    child.once('exit', (code) => fail(new Error(`hello-world exited (${code}): ${out}`)))
+  })
+}
+
+const PROBE_CONNECTIONS = 8
+const probeRows = []
+
+async function probe(label, opts) {
+  const r = await autocannon({ connections: PROBE_CONNECTIONS, duration: SECONDS, ...opts })
+  return { label, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+}
+
+/** Requests of a login flood by answer, to show what the server did with them. */
+function floodAnswers(flood) {
+  const infos = new Map()
+  return {
+    setupClient(client) {
+      client.on('body', (body) => {
+        let info = '?'
+        try {
+          info = JSON.parse(body.toString()).info
+        } catch {
+          // not JSON: counted as "?"
+        }
+        infos.set(info, (infos.get(info) ?? 0) + 1)
+      })
+    },
+    summary: () => [...infos].map(([k, n]) => `${k} ×${n}`).join(', ') || flood,
+  }
+}
+
+async function stallProbe() {
+  const dir = join(work, 'probe')
+  const hello = await startHello()
+  try {
+    probeRows.push(await probe('hello-world (plain Fastify)', { url: `${hello.url}/` }))
+  } finally {
+    hello.stop()
+  }
+  const phone = encryptField('13800000001', keys.publicKeyPem)
+  const floods = [
+    [
+      '16-block fields',
+      {
+        om: '+86',
+        phone: encryptField('1'.repeat(117 * 16), keys.publicKeyPem),
+        loginPwd: encryptField('x'.repeat(117 * 16), keys.publicKeyPem),
+      },
+    ],
+    ['1-block fields, wrong password', { om: '+86', phone, loginPwd: encryptField('w'.repeat(117), keys.publicKeyPem) }],
+  ]
+  // limits as shipped, and with the login limit off to load the field cipher and the guess limits
+  for (const [config, env] of [
+    ['default limits', {}],
+    ['login rate limit off', { RATE_LIMIT_LOGIN: '0' }],
+  ]) {
+    const server = await startInstance({ ...keyEnv, DATA_DIR: dir, DEMO: '1', ...env })
+    try {
+      const targets = [
+        ['GET /apiPub/homedata', { url: `${server.url}/apiPub/homedata` }],
+        [
+          'POST /ApiShop/square',
+          {
+            url: `${server.url}/ApiShop/square`,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ size: 20 }),
+          },
+        ],
+      ]
+      for (const [name, opts] of targets) probeRows.push(await probe(`${name}, ${config}`, opts))
+      // the same number of connections asking for a path that does not exist: what any
+      // second load costs the one event loop, for comparison with the login floods
+      const control = ['8 connections of GET /nowhere', { url: `${server.url}/nowhere` }]
+      const loginFloods = floods.map(([flood, body]) => [
+        `login flood (${flood})`,
+        { url: `${server.url}/apiPub/login`, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      ])
+      for (const [flood, floodOpts] of [control, ...loginFloods]) {
+        for (const [name, opts] of targets) {
+          const answers = floodAnswers(flood)
+          const [row] = await Promise.all([
+            probe(`${name} + ${flood}, ${config}`, opts),
+            autocannon({ ...floodOpts, connections: 8, duration: SECONDS, setupClient: answers.setupClient }),
+          ])
+          probeRows.push({ ...row, flood: answers.summary() })
+        }
+      }
+    } finally {
+      server.stop()
+      await new Promise((r) => setTimeout(r, 300))
+    }
+  }
+}
+
 try {
+  await stallProbe()
   const sqliteDir = join(work, 'sqlite')
   // Demo data gives the list its rows; the purchase fixture comes on top.
   const seeded = await startInstance({ ...keyEnv, DATA_DIR: sqliteDir, DEMO: '1' })
@@ -201,4 +318,14 @@ for (const r of rows) {
     `  ${r.label.padEnd(26)} list ${Math.round(r.rps).toString().padStart(6)} req/s (p99 ${r.p99} ms, errors ${r.errors})   ` +
       `purchases ${r.purchases.toFixed(1).padStart(6)}/s = ${(2 * r.purchases).toFixed(0)} req/s (refused ${r.refused})`,
   )
+}
+
+console.log(`\nStall probe (1 instance, SQLite, demo data; ${PROBE_CONNECTIONS} connections a target, 8 more flooding POST /apiPub/login)`)
+const helloRps = probeRows[0]?.rps || 1
+for (const r of probeRows) {
+  console.log(
+    `  ${r.label.padEnd(84)} ${Math.round(r.rps).toString().padStart(6)} req/s  p99 ${String(r.p99).padStart(4)} ms  ` +
+      `${((100 * r.rps) / helloRps).toFixed(0).padStart(3)}% of hello-world  errors ${r.errors}`,
+  )
+  if (r.flood) console.log(`      flood answers: ${r.flood}`)
 }

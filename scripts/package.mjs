@@ -40,7 +40,8 @@ run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--
   },
 })
 
-mkdirSync(outDir, { recursive: true })
+// the packages folder sits in the server's data folder: the owner only
+mkdirSync(outDir, { recursive: true, mode: 0o700 })
 const file = join(outDir, packageFileName(version))
-writeFileSync(file, makePackage(buildDir, { version, privateKeyPem: keys.privateKeyPem }))
+writeFileSync(file, makePackage(buildDir, { version, privateKeyPem: keys.privateKeyPem }), { mode: 0o600 })
 console.log(`package ${version}: ${file} (${Math.round(statSync(file).size / 1024)} KB)`)

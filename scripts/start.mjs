@@ -37,7 +37,10 @@ process.env.PORT = process.env.PORT || '8080'
 const demo = !['0', 'false', 'off', 'no'].includes(String(process.env.DEMO ?? '').trim().toLowerCase())
 const host = process.env.HOST || '127.0.0.1'
 console.log(`\nOpen http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${process.env.PORT}/ in a phone-sized browser window.`)
-if (demo) {
+// Demo passwords are printed only when nobody but this machine can reach the server.
+const { isLoopbackHost } = await importTs('server/src/settings.ts')
+const loopbackHost = isLoopbackHost(host)
+if (demo && loopbackHost) {
   const main = process.env.DEMO_PHONE || '13800000001'
   const pwd = process.env.DEMO_PASSWORD || 'demo123456'
   const pay = process.env.DEMO_PAY_PASSWORD || '123456'
@@ -47,6 +50,8 @@ if (demo) {
   console.log('  13800000002  demo123456 / 123456   青石画坊, a creator and seller')
   console.log('  13800000003  demo123456 / none     新手小白, seeded without a pay password')
   console.log('  13800000004 … 13800000007  demo123456 / 123456   more sellers and invited accounts')
-  console.log('SMS codes of the demo: GET /demo/sms. Fresh demo data: see "Resetting the demo" in README.md.')
+  console.log('SMS codes of the demo: GET /demo/sms (from this machine). Fresh demo data: see "Resetting the demo" in README.md.')
+} else if (demo) {
+  console.log('Demo accounts: see server/README.md (not printed: the server listens beyond this machine).')
 }
 await importTs('server/src/main.ts')

@@ -1,6 +1,7 @@
 // A key pair made for this test run; the app encrypts with the public half.
 import { generateKeyPairSync } from 'node:crypto'
 import { FieldCipher } from '@/server/src/services/crypto'
+import { fieldDecryptor } from '@/server/src/services/rsaBlocks.mjs'
 
 const pair = generateKeyPairSync('rsa', {
   modulusLength: 1024,
@@ -10,10 +11,13 @@ const pair = generateKeyPairSync('rsa', {
 
 export const TEST_PUBLIC_KEY = pair.publicKey
 const cipher = new FieldCipher(pair.privateKey)
+const open = fieldDecryptor(pair.privateKey)
 
-/** What the server would read from an encrypted field. */
+/** What the server would read from an encrypted field (on this thread: handlers answer at once). */
 export function decrypt(field: unknown): string {
-  return cipher.decryptField(field)
+  const [text] = open([cipher.blocksOf(field, 16)])
+  if (text === null || text === undefined) throw new Error('field does not decrypt')
+  return text
 }
 
 /** The update publisher's ECDSA P-256 pair of the tests (never used outside them). */

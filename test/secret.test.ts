@@ -3,6 +3,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { encryptWith, normalizePem } from '@/app/secret'
 import { FieldCipher } from '@/server/src/services/crypto'
+import { fieldDecryptor } from '@/server/src/services/rsaBlocks.mjs'
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', {
   modulusLength: 1024,
@@ -11,7 +12,10 @@ const { publicKey, privateKey } = generateKeyPairSync('rsa', {
 })
 // the key text of the build carries two tabs after each line break
 const indented = publicKey.trim().replace(/\n/g, '\n\t\t')
-const server = new FieldCipher(privateKey)
+const shapes = new FieldCipher(privateKey)
+const open = fieldDecryptor(privateKey)
+// the server's own checks and decryption, on this thread (its pool runs them in workers)
+const server = { decryptField: (field: string) => open([shapes.blocksOf(field, 16)])[0] }
 
 describe('secret', () => {
   it('gives 172 Base64 characters that differ per call and decrypt to the text', () => {
@@ -28,7 +32,10 @@ describe('secret', () => {
     ['empty text', ''],
     ['39 Chinese characters (117 bytes, one block)', '藏'.repeat(39)],
     ['40 Chinese characters (120 bytes, two blocks)', '藏'.repeat(40)],
-    ['a long phrase with emoji', 'abandon ability able about above absent absorb abstract absurd abuse access accident 🐬 墨石坊'.repeat(3)],
+    [
+      'a long phrase with emoji',
+      'abandon ability able about above absent absorb abstract absurd abuse access accident 🐬 墨石坊'.repeat(3),
+    ],
   ])('round-trips %s', (_, text) => {
     const bytes = new TextEncoder().encode(text).length
     const cipher = encryptWith(indented, text)

@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils'
 import { downloadFile, getStorageSync, setStorageSync } from '@/platform'
 import cImage from './cImage.vue'
 import { keyOf } from './imageCache'
+import { IDBFactory } from 'fake-indexeddb'
+import { resetFileStores } from '@/platform/fileStore'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -130,6 +132,23 @@ describe('cImage device copy', () => {
     await flush()
     expect(img(w)?.source).toBe('remote')
     expect(download).toHaveBeenCalledTimes(1)
+  })
+
+  it('without Cache Storage (a plain-http address) keeps the copy in IndexedDB, the network picture shown meanwhile', async () => {
+    vi.stubGlobal('caches', undefined)
+    vi.stubGlobal('indexedDB', new IDBFactory())
+    await resetFileStores()
+    const first = mount(cImage, { props: { src: ADDRESS } })
+    expect(img(first)).toEqual({ src: ADDRESS, source: 'remote' })
+    vi.advanceTimersByTime(1200)
+    await vi.waitFor(() => expect(getStorageSync(keyOf(ADDRESS))).not.toBe(''))
+    expect(img(first)?.source).toBe('remote')
+
+    const second = mount(cImage, { props: { src: ADDRESS } })
+    await vi.waitFor(() => expect(img(second)?.source).toBe('local'))
+    expect(img(second)?.src).toMatch(/^blob:/)
+    expect(download).toHaveBeenCalledTimes(1)
+    await resetFileStores()
   })
 
   it('keeps a key whose copy is gone and replaces it with the next save', async () => {

@@ -1,7 +1,7 @@
-// Device copies of remote pictures. A copy lives in the Cache Storage under an id of its own;
-// the key-value store holds, under "cached-image" + address, the id and when the copy was made.
-// Where the browser has no Cache Storage (insecure origins), nothing is saved.
-import { downloadFile, getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+// Device copies of remote pictures. A copy lives in the device's file store (Cache Storage, or
+// IndexedDB on insecure origins) under an id of its own; the key-value store holds, under
+// "cached-image" + address, the id and when the copy was made. With neither, nothing is saved.
+import { downloadFile, getStorageSync, hasFileStore, openFileStore, removeStorageSync, setStorageSync, type FileStore } from '@/platform'
 
 export const KEY_PREFIX = 'cached-image'
 const STORE_NAME = 'cached-image'
@@ -41,17 +41,12 @@ export function hasRecord(address: string): boolean {
   return getStorageSync(keyOf(address)) !== ''
 }
 
-export async function openStore(): Promise<Cache | null> {
-  if (typeof caches === 'undefined') return null
-  try {
-    return await caches.open(STORE_NAME)
-  } catch {
-    return null
-  }
+export function openStore(): Promise<FileStore | null> {
+  return openFileStore(STORE_NAME)
 }
 
 export function canSave(): boolean {
-  return typeof caches !== 'undefined'
+  return hasFileStore()
 }
 
 /** Pictures that can be fetched again; inline and object addresses are not worth a copy. */
@@ -64,25 +59,19 @@ export async function lookup(address: string, days: number, now = Date.now()): P
   const record = readRecord(address)
   const store = await openStore()
   if (!record || !store) return { kind: 'unreadable' }
-  const saved = await store.match(record.path).catch(() => undefined)
+  const saved = await store.get(record.path).catch(() => undefined)
   if (!saved) return { kind: 'unreadable' }
-  if (record.created + days * DAY_MS > now) {
-    try {
-      return { kind: 'fresh', blob: await saved.blob() }
-    } catch {
-      return { kind: 'unreadable' }
-    }
-  }
+  if (record.created + days * DAY_MS > now) return { kind: 'fresh', blob: saved }
   await forget(address, store)
   return { kind: 'expired' }
 }
 
 /** Deletes the copy of `address` and its key. */
-export async function forget(address: string, store?: Cache | null): Promise<void> {
+export async function forget(address: string, store?: FileStore | null): Promise<void> {
   const record = readRecord(address)
   removeStorageSync(keyOf(address))
   const s = store ?? (await openStore())
-  if (record && s) await s.delete(record.path).catch(() => false)
+  if (record && s) await s.delete(record.path).catch(() => undefined)
 }
 
 let seq = 0
@@ -102,8 +91,8 @@ export async function saveCopy(address: string, now: () => number = Date.now): P
   if (statusCode !== 200 || /^text\/|json/i.test(blob.type)) return false
   const previous = readRecord(address)
   const path = newId()
-  await store.put(path, new Response(blob, { headers: { 'content-type': blob.type || 'application/octet-stream' } }))
+  await store.put(path, blob)
   setStorageSync(keyOf(address), JSON.stringify({ path, created: now() } satisfies SavedCopy))
-  if (previous && previous.path !== path) await store.delete(previous.path).catch(() => false)
+  if (previous && previous.path !== path) await store.delete(previous.path).catch(() => undefined)
   return true
 }

@@ -115,6 +115,18 @@ describe('password login', () => {
     expect(localStorage.getItem('token')).toBeNull()
   })
 
+  it('a quick double tap sends one sign-in, also while the form check is still running', async () => {
+    server.use(http.post(api('apiPub/login'), () => ok({ token: 't' })), http.get(api('apiUser/userinfo'), () => ok({ pay_pwd: 'x' })))
+    await fill('13800000001', 'demo123456')
+    const btn = h.top()!.querySelector<HTMLButtonElement>('.my-btn__inner')!
+    btn.click()
+    btn.click()
+    await h.flush()
+    btn.click()
+    await h.flush()
+    expect(sent.filter((s) => s.path === '/apiPub/login')).toHaveLength(1)
+  })
+
   it('Enter in a field submits the form, but not while an input method is composing', async () => {
     server.use(http.post(api('apiPub/login'), () => refuse(0, '手机号或密码错误')))
     const press = (init: KeyboardEventInit) => {

@@ -23,6 +23,9 @@ import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
 import { applyTimeouts } from './services/timeouts.js'
+import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
+import { clientErrorHandler, registerSecurityHeaders } from './http/security.js'
+import { pruneOldRows } from './services/housekeeping.js'
 
 export interface ServerOptions {
   /** SQLite folder (or ':memory:'); also holds uploads unless `uploadsDir` is set. */
@@ -51,6 +54,14 @@ export interface ServerOptions {
   inviteLinkBase?: string
   /** Folder of signed app update packages; unset = "packages" in the data folder. */
   packagesDir?: string
+  /** Worker threads decrypting encrypted fields (default: the cores less one, 1 to 4). */
+  cipherThreads?: number
+  /** Requests per minute and client address (0 = off); see http/limits.ts. */
+  rateLimits?: Partial<RateLimits>
+  /** Origins of the providers' pages the app shows in web views (CSP frame-src). */
+  frameSources?: string[]
+  /** Other API origins the built app calls (CSP connect-src). */
+  connectSources?: string[]
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
   /** Plug in the simulated payment provider (always on in demo mode). */
@@ -84,6 +95,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: opts.trustProxy ?? false,
     // Paths are matched exactly as the client writes them.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    // Some GETs change data (cancel, withdraw, view counts): HEAD is for static files only.
+    exposeHeadRoutes: false,
+    clientErrorHandler,
   })
 
   const memory = opts.dataDir === ':memory:' && !opts.uploadsDir
@@ -94,12 +108,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : resolve(opts.dataDir, 'uploads')
   const files = new LocalFileStore(uploadsDir)
 
+  const cipher = new FieldCipher(opts.privateKeyPem, { threads: opts.cipherThreads })
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
   const ctx: AppContext = {
     db: store.db,
     q: store.q,
     files,
-    cipher: new FieldCipher(opts.privateKeyPem),
+    cipher,
     demo: opts.demo,
     inviteLinkBase: opts.inviteLinkBase,
     now,
@@ -109,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   let closed = false
   app.addHook('onClose', async () => {
     closed = true
+    await cipher.close()
     await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
   })
@@ -131,6 +147,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       maxAge: 600,
     })
   }
+
+  await registerSecurityHeaders(app, {
+    frameSources: opts.frameSources,
+    connectSources: opts.connectSources,
+    crossOriginPictures: !!opts.corsOrigins,
+  })
+  const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }
+  app.decorate('rateLimits', rateLimits)
+  await registerRateLimits(app, ctx, rateLimits)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) {
@@ -170,7 +195,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
   await app.register(boxRoutes)
   await app.register(circleRoutes)
-  if (opts.demo) await app.register(demoRoutes)
+  if (opts.demo) await app.register(demoRoutes, { trustProxy: opts.trustProxy ?? false })
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies
   // for the market list while nobody asks.
@@ -179,7 +204,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
       if (closed) return
-      applyTimeouts(ctx).catch((err: unknown) => {
+      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx)]).catch((err: unknown) => {
         app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
       })
     }, sweepMs)

@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { OWNER_FILE, ownerOnlyDir } from './files/modes.js'
 
 export interface KeyPair {
   privateKeyPem: string
@@ -19,13 +20,13 @@ export interface KeyPair {
 export function ensureKeyPair(dataDir: string): KeyPair {
   const privateKeyFile = join(dataDir, 'rsa_private.pem')
   const publicKeyFile = join(dataDir, 'rsa_public.pem')
-  mkdirSync(dataDir, { recursive: true })
+  ownerOnlyDir(dataDir)
 
   if (existsSync(privateKeyFile)) {
     const privateKeyPem = readFileSync(privateKeyFile, 'utf8')
     const derived = publicPemOf(privateKeyPem)
     if (!existsSync(publicKeyFile) || readFileSync(publicKeyFile, 'utf8').trim() !== derived.trim()) {
-      writeFileSync(publicKeyFile, derived)
+      writeFileSync(publicKeyFile, derived, { mode: OWNER_FILE })
     }
     return { privateKeyPem, publicKeyPem: derived, privateKeyFile, publicKeyFile, created: false }
   }
@@ -35,8 +36,8 @@ export function ensureKeyPair(dataDir: string): KeyPair {
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   })
-  writeFileSync(privateKeyFile, privateKey, { mode: 0o600 })
-  writeFileSync(publicKeyFile, publicKey)
+  writeFileSync(privateKeyFile, privateKey, { mode: OWNER_FILE })
+  writeFileSync(publicKeyFile, publicKey, { mode: OWNER_FILE })
   return { privateKeyPem: privateKey, publicKeyPem: publicKey, privateKeyFile, publicKeyFile, created: true }
 }
 

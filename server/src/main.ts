@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { buildServer } from './app.js'
 import { ensureKeyPair } from './keys.js'
-import { readSettings } from './settings.js'
+import { isLoopbackHost, readSettings } from './settings.js'
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
@@ -28,6 +28,9 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     inviteLinkBase: settings.inviteLinkBase,
+    rateLimits: settings.rateLimits,
+    frameSources: settings.frameSources,
+    connectSources: settings.connectSources,
   })
 
   let closing = false
@@ -46,6 +49,18 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'))
 
   const address = await app.listen({ port: settings.port, host: settings.host })
+  if (settings.demo && !isLoopbackHost(settings.host)) {
+    // Demo mode has well-known passwords and seeded money: say so where an operator looks.
+    console.warn(
+      [
+        '',
+        '!!! DEMO MODE ON A NETWORK ADDRESS !!!',
+        `!!! ${settings.host} is reachable beyond this machine, and the demo accounts have published passwords.`,
+        '!!! Set DEMO=0 for a real service, or HOST=127.0.0.1 to keep the demo on this machine.',
+        '',
+      ].join('\n'),
+    )
+  }
   console.log(
     `墨石坊 API listening on ${address} (${settings.demo ? 'demo' : 'production'} mode, data ${app.ctx.q.dialect === 'postgres' ? 'PostgreSQL' : settings.dataDir})`,
   )

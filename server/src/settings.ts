@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_RATE_LIMITS } from './http/limits.js'
 import type { DemoAccount } from './seed/index.js'
 
 export interface Settings {
@@ -22,6 +23,27 @@ export interface Settings {
   logLevel: string
   trustProxy: boolean
   inviteLinkBase: string | undefined
+  /** Requests per minute and client: every route (per instance), logins (all instances). */
+  rateLimits: { requests: number; login: number }
+  /** Providers' page origins the app may frame; other API origins it may call. */
+  frameSources: string[]
+  connectSources: string[]
+}
+
+function perMinute(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a number of requests per minute: ${value}`)
+  return n
+}
+
+function originList(name: string, value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  for (const o of list) if (!/^https?:\/\/[^\s;,'"]+$/.test(o)) throw new Error(`${name}: not an http(s) origin: ${o}`)
+  return list
 }
 
 const OFF = new Set(['0', 'false', 'off', 'no'])
@@ -66,5 +88,16 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     logLevel: env.LOG_LEVEL || 'warn',
     trustProxy: flag(env.TRUST_PROXY, false),
     inviteLinkBase: env.INVITE_LINK_BASE?.trim() || undefined,
+    rateLimits: {
+      requests: perMinute('RATE_LIMIT_REQUESTS', env.RATE_LIMIT_REQUESTS, DEFAULT_RATE_LIMITS.requests),
+      login: perMinute('RATE_LIMIT_LOGIN', env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login),
+    },
+    frameSources: originList('CSP_FRAME_SRC', env.CSP_FRAME_SRC),
+    connectSources: originList('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),
   }
+}
+
+/** A listening address only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\]|::ffff:127\.\d+\.\d+\.\d+)$/i.test(host.trim())
 }

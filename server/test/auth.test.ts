@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOGIN_LOCK } from '../src/services/login.js'
-import { SESSION_TTL_SECONDS } from '../src/services/sessions.js'
-import { get, login, post, startServer, tokenFor, type TestServer } from './helpers.js'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { pruneOldRows } from '../src/services/housekeeping.js'
+import { LOGIN_LIMITS } from '../src/services/login.js'
+import { endOtherSessions, SESSION_LIFETIME } from '../src/services/sessions.js'
+import { get, login, post, startServer, tokenFor, type Envelope, type TestServer } from './helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -10,6 +11,18 @@ beforeAll(async () => {
 afterAll(() => s.app.close())
 
 const SESSION_GONE = { status: 1005, info: '登录已失效，请重新登录' }
+const OWNER = '192.0.2.10'
+const STRANGER = '198.51.100.9'
+
+async function loginFrom(ip: string, phone: string, password: string): Promise<Envelope<{ token: string }>> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/apiPub/login',
+    remoteAddress: ip,
+    payload: { om: '+86', phone: s.enc(phone), loginPwd: s.enc(password) },
+  })
+  return res.json()
+}
 
 describe('password login', () => {
   it('returns a token that signs the next request in', async () => {
@@ -56,35 +69,81 @@ describe('password login', () => {
     expect(await post(s.app, '/apiPub/login', body())).toEqual({ status: 0, info, result: null })
   })
 
-  it('locks a phone after repeated wrong passwords, also for the right one, until the window passes', async () => {
+  it('answers wrong guesses of one phone from one address with a growing wait, and leaves the owner elsewhere alone', async () => {
     const phone = '13800000004'
-    // each refusal before the lock says how many tries are left
-    for (let i = 1; i < LOGIN_LOCK.maxFailures; i++) {
-      expect((await login(s, phone, `wrong-${i}`)).info).toBe(`手机号或密码错误，还可尝试${LOGIN_LOCK.maxFailures - i}次`)
+    // each refusal before the wait says how many tries are left
+    for (let i = 1; i < LOGIN_LIMITS.freeTries; i++) {
+      expect((await loginFrom(STRANGER, phone, `wrong-${i}`)).info).toBe(`手机号或密码错误，还可尝试${LOGIN_LIMITS.freeTries - i}次`)
     }
-    const fifth = await login(s, phone, 'wrong-5')
-    expect(fifth.status).toBe(0)
-    expect(fifth.info).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await loginFrom(STRANGER, phone, 'wrong-5')).info).toBe('密码错误次数过多，请1分钟后再试')
+    // even the right password waits from that address…
+    expect((await loginFrom(STRANGER, phone, 'demo123456')).info).toBe('密码错误次数过多，请1分钟后再试')
+    // …while the owner signs in from their own
+    expect((await loginFrom(OWNER, phone, 'demo123456')).status).toBe(1)
 
-    s.clock.advance(5 * 60)
-    expect(await login(s, phone, 'demo123456')).toMatchObject({ status: 0, info: '密码错误次数过多，请10分钟后再试' })
-
-    s.clock.advance(10 * 60)
-    expect((await login(s, phone, 'demo123456')).status).toBe(1)
+    s.clock.advance(60)
+    expect((await loginFrom(STRANGER, phone, 'wrong-6')).info).toBe('密码错误次数过多，请2分钟后再试')
+    s.clock.advance(60)
+    expect((await loginFrom(STRANGER, phone, 'wrong-7')).info).toBe('密码错误次数过多，请1分钟后再试')
+    s.clock.advance(60)
+    expect((await loginFrom(STRANGER, phone, 'demo123456')).status).toBe(1)
   })
 
   it('counts failures again from zero after a successful login', async () => {
     const phone = '13800000005'
-    for (let i = 1; i < LOGIN_LOCK.maxFailures; i++) await login(s, phone, 'wrong')
-    expect((await login(s, phone, 'demo123456')).status).toBe(1)
-    expect((await login(s, phone, 'wrong')).info).toBe(`手机号或密码错误，还可尝试${LOGIN_LOCK.maxFailures - 1}次`)
-    for (let i = 2; i < LOGIN_LOCK.maxFailures; i++) await login(s, phone, 'wrong')
-    expect((await login(s, phone, 'demo123456')).status).toBe(1)
+    for (let i = 1; i < LOGIN_LIMITS.freeTries; i++) await loginFrom(OWNER, phone, 'wrong')
+    expect((await loginFrom(OWNER, phone, 'demo123456')).status).toBe(1)
+    // a success starts the count again
+    expect((await loginFrom(OWNER, phone, 'wrong')).info).toBe(`手机号或密码错误，还可尝试${LOGIN_LIMITS.freeTries - 1}次`)
+    for (let i = 2; i < LOGIN_LIMITS.freeTries; i++) await loginFrom(OWNER, phone, 'wrong')
+    expect((await loginFrom(OWNER, phone, 'demo123456')).status).toBe(1)
   })
 
   it('locks unknown phones the same way, so the lock reveals nothing', async () => {
-    for (let i = 0; i < LOGIN_LOCK.maxFailures; i++) await login(s, '13700000009', 'whatever')
-    expect((await login(s, '13700000009', 'whatever')).info).toMatch(/^密码错误次数过多/)
+    for (let i = 0; i < LOGIN_LIMITS.freeTries; i++) await loginFrom(OWNER, '13700000009', 'whatever')
+    expect((await loginFrom(OWNER, '13700000009', 'whatever')).info).toMatch(/^密码错误次数过多/)
+  })
+
+  it('stops one address guessing across many phones, and no other address', async () => {
+    const sprayer = '203.0.113.77'
+    for (let i = 1; i < LOGIN_LIMITS.addressMaxWrong; i++) {
+      // one wrong try of each phone: each still has four before its wait
+      expect((await loginFrom(sprayer, `1390000${String(i).padStart(4, '0')}`, 'Password1')).info).toBe('手机号或密码错误，还可尝试4次')
+    }
+    expect((await loginFrom(sprayer, '13900009999', 'Password1')).info).toBe('登录尝试次数过多，请15分钟后再试')
+    expect((await loginFrom(sprayer, '13800000006', 'demo123456')).info).toMatch(/^登录尝试次数过多/)
+    // a locked address is refused before its fields are decrypted
+    const decrypt = vi.spyOn(s.app.ctx.cipher, 'decryptFields')
+    expect((await loginFrom(sprayer, '13800000006', 'demo123456')).info).toMatch(/^登录尝试次数过多/)
+    expect(decrypt).not.toHaveBeenCalled()
+    decrypt.mockRestore()
+    // the same /64 is the same client
+    expect((await loginFrom('2001:db8:1:2::5', '13800000006', 'x')).info).toBe('手机号或密码错误，还可尝试4次')
+    expect((await loginFrom('2001:db8:1:2:ffff::9', '13800000006', 'demo123456')).status).toBe(1)
+    expect((await loginFrom(OWNER, '13800000006', 'demo123456')).status).toBe(1)
+    s.clock.advance(LOGIN_LIMITS.windowSeconds)
+    expect((await loginFrom(sprayer, '13800000006', 'demo123456')).status).toBe(1)
+  })
+
+  it('takes parallel right passwords as one person signing in, not as guesses', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => loginFrom('198.51.100.20', '13800000007', 'demo123456')))
+    expect(answers.map((a) => a.info)).toEqual(Array(12).fill('登录成功'))
+  })
+
+  it('lets parallel wrong guesses past the limit no faster than one by one', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom('198.51.100.21', '13800000002', `guess-${i}`)))
+    const wrong = answers.filter((a) => a.info.startsWith('手机号或密码错误')).length
+    expect(wrong).toBe(LOGIN_LIMITS.freeTries - 1)
+    expect(answers.every((a) => a.status === 0)).toBe(true)
+  })
+
+  it('drops attempt rows once no limit looks at them', async () => {
+    await loginFrom('198.51.100.30', '13800000003', 'wrong')
+    const count = async () => ((await s.app.ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts').get()) as { n: number }).n
+    expect(await count()).toBeGreaterThan(0)
+    s.clock.advance(LOGIN_LIMITS.windowSeconds + 1)
+    await pruneOldRows(s.app.ctx)
+    expect(await count()).toBe(0)
   })
 })
 
@@ -98,12 +157,48 @@ describe('signed-in endpoints', () => {
     expect(await get(s.app, '/apiUser/userinfo', {}, headers)).toMatchObject(SESSION_GONE)
   })
 
-  it('keep a token for 30 days and no longer', async () => {
+  it('keep a token while it is used, 30 days after its last use and 90 after the sign-in at most', async () => {
     const token = await tokenFor(s)
-    s.clock.advance(SESSION_TTL_SECONDS - 1)
-    expect((await get(s.app, '/apiUser/userinfo', {}, { token })).status).toBe(1)
+    const me = () => get(s.app, '/apiUser/userinfo', {}, { token })
+    for (let day = 0; day < 80; day += 20) {
+      s.clock.advance(20 * 24 * 3600)
+      expect((await me()).status).toBe(1)
+    }
+    s.clock.advance(SESSION_LIFETIME.maxSeconds - 80 * 24 * 3600 - 1)
+    expect((await me()).status).toBe(1)
     s.clock.advance(1)
-    expect(await get(s.app, '/apiUser/userinfo', {}, { token })).toMatchObject(SESSION_GONE)
+    expect(await me()).toMatchObject(SESSION_GONE)
+
+    const idle = await tokenFor(s)
+    s.clock.advance(SESSION_LIFETIME.idleSeconds)
+    expect(await get(s.app, '/apiUser/userinfo', {}, { token: idle })).toMatchObject(SESSION_GONE)
+  })
+
+  it('end with sign-out, this session only', async () => {
+    const [a, b] = [await tokenFor(s), await tokenFor(s)]
+    expect(await post(s.app, '/apiUser/logout', {}, { token: a })).toEqual({ status: 1, info: '已退出登录', result: null })
+    expect(await get(s.app, '/apiUser/userinfo', {}, { token: a })).toMatchObject(SESSION_GONE)
+    expect((await get(s.app, '/apiUser/userinfo', {}, { token: b })).status).toBe(1)
+    // signing out twice is still signed out
+    expect((await post(s.app, '/apiUser/logout', {}, { token: a })).status).toBe(1)
+  })
+
+  it('are at most ten per account; a new one ends the oldest', async () => {
+    const tokens: string[] = []
+    for (let i = 0; i < SESSION_LIFETIME.perAccount + 2; i++) {
+      tokens.push(await tokenFor(s, '13800000003'))
+      s.clock.advance(1)
+    }
+    const live = await Promise.all(tokens.map(async (token) => (await get(s.app, '/apiUser/userinfo', {}, { token })).status))
+    expect(live).toEqual([1005, 1005, ...Array(SESSION_LIFETIME.perAccount).fill(1)])
+  })
+
+  it('of an account all end but the kept one when its login password changes', async () => {
+    const [keep, other] = [await tokenFor(s, '13800000002'), await tokenFor(s, '13800000002')]
+    const userId = (await get(s.app, '/apiUser/userinfo', {}, { token: keep })).result.id as number
+    await endOtherSessions(s.app.ctx, userId, keep)
+    expect((await get(s.app, '/apiUser/userinfo', {}, { token: keep })).status).toBe(1)
+    expect(await get(s.app, '/apiUser/userinfo', {}, { token: other })).toMatchObject(SESSION_GONE)
   })
 })
 

@@ -8,7 +8,8 @@ import { encryptField, FieldCipher, FieldDecryptError } from '../src/services/cr
 import { testKeys } from './helpers.js'
 
 const { publicKey, privateKey } = testKeys()
-const cipher = new FieldCipher(privateKey)
+const cipher = new FieldCipher(privateKey, { threads: 2 })
+afterAll(() => cipher.close())
 
 describe('field encryption round trip', () => {
   it.each([
@@ -19,26 +20,30 @@ describe('field encryption round trip', () => {
     // 1 + 3×60 bytes: the 117-byte cut falls inside the 39th Chinese character
     ['Chinese text cut mid-character', 'a' + '墨石坊数字藏品'.repeat(9).slice(0, 60)],
     ['a 24-word mnemonic', Array.from({ length: 24 }, (_, i) => `word${i}abc`).join(' ')],
-  ])('%s', (_label, text) => {
+  ])('%s', async (_label, text) => {
     const b64 = encryptField(text, publicKey)
     const blocks = Math.max(1, Math.ceil(Buffer.byteLength(text) / 117))
     expect(Buffer.from(b64, 'base64').length).toBe(blocks * 128)
-    expect(cipher.decryptField(b64)).toBe(text)
+    await expect(cipher.decryptField(b64, blocks)).resolves.toBe(text)
   })
 
-  it('gives a 172-character single block that differs on every call', () => {
+  it('gives a 172-character single block that differs on every call', async () => {
     const a = encryptField('demo123456', publicKey)
     const b = encryptField('demo123456', publicKey)
     expect(a).toHaveLength(172)
     expect(b).toHaveLength(172)
     expect(a).not.toBe(b)
-    expect(cipher.decryptField(a)).toBe('demo123456')
-    expect(cipher.decryptField(b)).toBe('demo123456')
+    await expect(
+      cipher.decryptFields([
+        { value: a, maxBlocks: 1 },
+        { value: b, maxBlocks: 1 },
+      ]),
+    ).resolves.toEqual(['demo123456', 'demo123456'])
   })
 
-  it('reads a public key whose lines are indented', () => {
+  it('reads a public key whose lines are indented', async () => {
     const indented = publicKey.replace(/\n/g, '\n\t\t')
-    expect(cipher.decryptField(encryptField('你好', indented))).toBe('你好')
+    await expect(cipher.decryptField(encryptField('你好', indented))).resolves.toBe('你好')
   })
 })
 
@@ -58,9 +63,24 @@ describe('field decryption failures', () => {
     ['a tampered block', flipped.toString('base64')],
     ['encrypted with another key', encryptField('secret', other)],
     ['bytes that are not UTF-8', invalidUtf8.toString('base64')],
-    ['too many blocks', encryptField('y'.repeat(117 * 17), publicKey)],
-  ])('%s', (_label, input) => {
-    expect(() => cipher.decryptField(input)).toThrow(FieldDecryptError)
+    ['two blocks where one is allowed', encryptField('y'.repeat(118), publicKey)],
+  ])('%s', async (_label, input) => {
+    await expect(cipher.decryptField(input, 1)).rejects.toThrow(FieldDecryptError)
+  })
+
+  it('refuses an oversized field by its length alone, before any block is decrypted', () => {
+    expect(() => cipher.blocksOf('A'.repeat(16 * 172), 1)).toThrow(FieldDecryptError)
+    expect(() => cipher.blocksOf(encryptField('x'.repeat(200), publicKey), 1)).toThrow(FieldDecryptError)
+    expect(cipher.blocksOf(encryptField('x'.repeat(200), publicKey), 2)).toHaveLength(256)
+  })
+
+  it('fails the whole set when one field of a request does not decrypt', async () => {
+    await expect(
+      cipher.decryptFields([
+        { value: good, maxBlocks: 1 },
+        { value: flipped.toString('base64'), maxBlocks: 1 },
+      ]),
+    ).rejects.toThrow(FieldDecryptError)
   })
 })
 
@@ -68,7 +88,7 @@ describe('ensureKeyPair', () => {
   const dir = mkdtempSync(join(tmpdir(), 'msf-keys-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('creates a 1024-bit pair once and reuses it', () => {
+  it('creates a 1024-bit pair once and reuses it', async () => {
     const first = ensureKeyPair(dir)
     expect(first.created).toBe(true)
     expect(first.privateKeyPem).toContain('BEGIN PRIVATE KEY')
@@ -81,7 +101,9 @@ describe('ensureKeyPair', () => {
 
     const b64 = encryptField('13800000001', readFileSync(first.publicKeyFile, 'utf8'))
     expect(b64).toHaveLength(172)
-    expect(new FieldCipher(again.privateKeyPem).decryptField(b64)).toBe('13800000001')
+    const fresh = new FieldCipher(again.privateKeyPem, { threads: 1 })
+    await expect(fresh.decryptField(b64)).resolves.toBe('13800000001')
+    await fresh.close()
   })
 
   it('rewrites a missing public key from the private one', () => {

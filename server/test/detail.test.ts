@@ -57,10 +57,38 @@ describe('collectible detail', () => {
     expect(JSON.stringify(res)).not.toMatch(/1390000/)
   })
 
-  it('counts each opening as a view', async () => {
-    const views = async () => (await info(held)).json().result.details.look_num as number
-    const first = await views()
-    expect(await views()).toBe(first + 1)
+  it('counts a view once per viewer (account or address) and day, however often it is opened', async () => {
+    const views = async (from: { ip?: string; headers?: Record<string, string> }) =>
+      (
+        await m.s.app.inject({
+          method: 'GET',
+          url: '/apiShop/nftInfo',
+          query: { nft_id: String(held) },
+          headers: from.headers ?? {},
+          remoteAddress: from.ip ?? '127.0.0.1',
+        })
+      ).json().result.details.look_num as number
+    const first = await views({ ip: '192.0.2.1' })
+    for (let i = 0; i < 20; i++) await views({ ip: '192.0.2.1' })
+    expect(await views({ ip: '192.0.2.1' })).toBe(first)
+    expect(await views({ ip: '192.0.2.2' })).toBe(first + 1)
+    // a signed-in viewer counts as the account, from any address
+    expect(await views({ ip: '192.0.2.3', headers: a.headers })).toBe(first + 2)
+    expect(await views({ ip: '192.0.2.4', headers: a.headers })).toBe(first + 2)
+    m.s.clock.advance(24 * 3600)
+    expect(await views({ ip: '192.0.2.1' })).toBe(first + 3)
+  })
+
+  it('answers no HEAD request, so a HEAD cannot count a view', async () => {
+    const before = (await info(held)).json().result.details.look_num as number
+    const head = await m.s.app.inject({
+      method: 'HEAD',
+      url: '/apiShop/nftInfo',
+      query: { nft_id: String(held) },
+      remoteAddress: '192.0.2.9',
+    })
+    expect(head.statusCode).toBe(404)
+    expect((await info(held)).json().result.details.look_num).toBe(before)
   })
 
   it('shows the guide price for a copy that is not on sale', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ItemStatus, OrderStatus } from '../src/db/schema.js'
 import { PAY_LOCK } from '../src/services/payPassword.js'
+import { platformBalanceCents } from '../src/services/wallet.js'
 import { get, post } from './helpers.js'
 import { Market, PAY, type Account } from './fixture.js'
 
@@ -79,12 +80,35 @@ describe('paying a market order from the balance', () => {
   })
 })
 
+describe('the trade fee', () => {
+  it.each([
+    // price, fee at 5 %: half a cent and more rounds up
+    [1, 0],
+    [10, 1],
+    [19, 1],
+    [1999, 100],
+    [10000, 500],
+    [10009, 500],
+    [10010, 501],
+  ])('of a sale at %i cents is %i cents, and every cent stays accounted for', async (price, fee) => {
+    const item = await m.copy(seller, price)
+    const total = await m.totalMoney()
+    const orderId = (await m.order(buyer, item, (price / 100).toFixed(2))).result.order_id
+    expect((await m.pay(buyer, orderId)).status).toBe(1)
+    expect(await m.balance(seller)).toBe(price - fee)
+    expect(await m.balance(buyer)).toBe(30000 - price)
+    expect(await platformBalanceCents(m.s.app.ctx)).toBe(fee)
+    expect(await m.totalMoney()).toBe(total)
+  })
+})
+
 describe('races', () => {
   it('completes one sale when the same order is paid many times at once', async () => {
     const item = await m.copy(seller)
     const orderId = (await m.order(buyer, item)).result.order_id
     const total = await m.totalMoney()
-    const answers = await Promise.all(Array.from({ length: 5 }, () => m.pay(buyer, orderId)))
+    // more payments than the pay-password lock counts: checks still running are no failures
+    const answers = await Promise.all(Array.from({ length: 30 }, () => m.pay(buyer, orderId)))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.status !== 1).every((a) => a.info === '订单已完成')).toBe(true)
     expect(await m.balance(buyer)).toBe(20000)
@@ -179,6 +203,15 @@ describe('pay-password lock', () => {
     // A right password clears the count.
     const third = (await m.order(buyer, await m.copy(seller))).result.order_id
     expect((await m.pay(buyer, third, 'wrong')).info).toBe('支付密码错误，还可输入4次')
+  })
+
+  it('evaluates parallel wrong guesses no further than the lock allows', async () => {
+    const orderId = (await m.order(buyer, await m.copy(seller))).result.order_id
+    const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => m.pay(buyer, orderId, `guess-${i}`)))
+    expect(answers.filter((a) => a.info.startsWith('支付密码错误，还可输入'))).toHaveLength(PAY_LOCK.maxFailures - 1)
+    expect(answers.filter((a) => a.info.startsWith('支付密码错误次数过多'))).toHaveLength(15 - (PAY_LOCK.maxFailures - 1))
+    const rows = await m.s.app.ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ?').get(buyer.id)
+    expect(rows?.n).toBe(PAY_LOCK.maxFailures)
   })
 
   it('locks only the account whose password was guessed', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings } from '../src/settings.js'
+import { isLoopbackHost, readSettings } from '../src/settings.js'
 
 describe('settings from the environment', () => {
   it('has working defaults', () => {
@@ -45,5 +45,24 @@ describe('settings from the environment', () => {
 
   it('rejects a port that is not one', () => {
     expect(() => readSettings({ PORT: 'eighty' }, '/srv')).toThrow(/PORT/)
+  })
+
+  it('reads the rate limits and the page policy origins, and refuses what they cannot be', () => {
+    const s = readSettings({ RATE_LIMIT_LOGIN: '0', CSP_FRAME_SRC: 'https://pay.example/, https://bank.example' }, '/srv')
+    expect(s.rateLimits).toEqual({ requests: 3000, login: 0 })
+    expect(s.frameSources).toEqual(['https://pay.example', 'https://bank.example'])
+    expect(() => readSettings({ RATE_LIMIT_REQUESTS: 'many' }, '/srv')).toThrow(/RATE_LIMIT_REQUESTS/)
+    expect(() => readSettings({ CSP_FRAME_SRC: "https://a.example; script-src 'unsafe-inline'" }, '/srv')).toThrow(/CSP_FRAME_SRC/)
+  })
+
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['192.168.1.5', false],
+    ['::', false],
+  ])('takes HOST=%s as loopback only: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback)
   })
 })

@@ -1,9 +1,10 @@
 // The submit of the listing and transfer forms: the pay-password guard, the form check, one
 // request at a time, and the way back to the "我的" tab whose lists the event reloads.
-import { ref, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import type { FormInstance } from 'vant'
 import { bus, showPlatformToast, showScreenToast, switchTab } from '@/platform'
 import { globalData, PAY_PWD_PROMPT_DELAY } from '@/app/globalData'
+import { useSubmitGuard } from '@/app/submitGuard'
 
 export const BACK_DELAY = 1000
 export const MINE_TAB = '/pages/mine/mine'
@@ -20,43 +21,30 @@ export interface OwnedAction {
 }
 
 export function useOwnedAction(formRef: Ref<FormInstance | undefined>, action: OwnedAction) {
-  const btnLoading = ref(false)
-  // taken before the asynchronous form check, so a second tap in the meantime is dropped
-  let busy = false
+  const { btnLoading, submit: guarded } = useSubmitGuard()
 
-  async function submit(): Promise<void> {
-    if (busy) return
-    globalData.inspectPwd()
-    if (!globalData.hasPwd) {
-      // the prompt opens the pay-password setup once; further taps must not stack more of it
-      busy = true
-      setTimeout(() => (busy = false), PAY_PWD_PROMPT_DELAY)
-      return
-    }
-    busy = true
-    try {
-      await formRef.value?.validate()
-    } catch {
-      busy = false
-      return
-    }
-    if (!action.ready()) {
-      busy = false
-      showPlatformToast(MISSING_TEXT)
-      return
-    }
-    btnLoading.value = true
-    try {
+  function submit(): Promise<void> {
+    return guarded(async (c) => {
+      globalData.inspectPwd()
+      if (!globalData.hasPwd) {
+        // the prompt opens the pay-password setup once; further taps must not stack more of it
+        const free = c.keep()
+        setTimeout(free, PAY_PWD_PROMPT_DELAY)
+        return
+      }
+      if (!(await c.check(formRef))) return
+      if (!action.ready()) {
+        showPlatformToast(MISSING_TEXT)
+        return
+      }
+      c.sending()
       await action.send()
-    } catch {
-      btnLoading.value = false
-      busy = false
-      return
-    }
-    bus.emit(action.event, true)
-    showScreenToast({ title: action.successText, type: 'warning' })
-    // stays busy: the collectible has changed hands or gone on sale, a second send would fail
-    setTimeout(() => void switchTab(MINE_TAB).catch(() => undefined), BACK_DELAY)
+      bus.emit(action.event, true)
+      showScreenToast({ title: action.successText, type: 'warning' })
+      // stays busy: the collectible has changed hands or gone on sale, a second send would fail
+      c.keep()
+      setTimeout(() => void switchTab(MINE_TAB).catch(() => undefined), BACK_DELAY)
+    })
   }
 
   return { btnLoading, submit }

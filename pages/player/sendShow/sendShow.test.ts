@@ -110,6 +110,16 @@ describe('posting: what is checked before anything is sent', () => {
 })
 
 describe('posting: the upload', () => {
+  it('a quick double tap uploads once', async () => {
+    await pick(11)
+    await typeText('一次')
+    const btn = $('.send-show__btn .my-btn__inner')!
+    btn.click()
+    btn.click()
+    await h.flush()
+    expect(received).toHaveLength(1)
+  })
+
   it('sends the pictures as img0, img1 … in picked order after removals, the text as "content", the token header only; then back to the feed', async () => {
     bus.on('playerRe', playerRe)
     await pick(11, 22, 33)

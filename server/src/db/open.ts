@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, readdirSync } from 'node:fs'
+import { chmodSync, readdirSync } from 'node:fs'
+import { ownerOnlyDir } from '../files/modes.js'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
@@ -57,7 +58,7 @@ function sqliteDatabase(dataDir: string | ':memory:'): Database.Database {
     db.pragma('foreign_keys = ON')
     return db
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  ownerOnlyDir(dataDir)
   const file = databaseFile(dataDir)
   const db = new Database(file, { timeout: 5000 })
   db.pragma('journal_mode = WAL')

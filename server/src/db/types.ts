@@ -33,7 +33,7 @@ export interface Database {
     real_name_at: number | null
   }
   sessions: { id: Id; user_id: number; token_hash: string; created_at: number; expires_at: number }
-  login_attempts: { id: Id; key_hash: string; ok: number; at: number }
+  login_attempts: { id: Id; key_hash: string; ok: number; at: number; address_hash: Generated<string>; pending: Generated<number> }
   sms_codes: {
     id: Id
     phone: string
@@ -129,7 +129,7 @@ export interface Database {
     note: Generated<string>
     created_at: number
   }
-  pay_attempts: { id: Id; user_id: number; at: number }
+  pay_attempts: { id: Id; user_id: number; at: number; pending: Generated<number> }
   honour_ledger: {
     id: Id
     user_id: number

@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs'
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, normalize, sep } from 'node:path'
+import { OWNER_DIR, OWNER_FILE, ownerOnlyDir } from './modes.js'
 
 /**
  * Where uploaded and generated pictures live. Keys are server-made relative paths
@@ -30,7 +30,7 @@ export class LocalFileStore implements FileStore {
   readonly localDir: string
   constructor(dir: string) {
     this.localDir = normalize(dir)
-    mkdirSync(this.localDir, { recursive: true, mode: 0o700 })
+    ownerOnlyDir(this.localDir)
   }
 
   private path(key: string): string {
@@ -41,8 +41,8 @@ export class LocalFileStore implements FileStore {
 
   async put(key: string, bytes: Buffer | string): Promise<void> {
     const target = this.path(key)
-    await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, bytes)
+    await mkdir(dirname(target), { recursive: true, mode: OWNER_DIR })
+    await writeFile(target, bytes, { mode: OWNER_FILE })
   }
 
   async get(key: string): Promise<Buffer | null> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { requireUser } from '../http/auth.js'
+import { sharedLimit } from '../http/limits.js'
 import { ok, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
 import { decryptedField } from '../http/secure.js'
@@ -17,13 +18,12 @@ import {
 import { createWallet, importWallet, issueWordList, passwordTips } from '../services/chainWallet.js'
 import { documentOf, DocumentType, servicePage } from '../services/documents.js'
 import { checkCountryCode, normalizePhone } from '../services/phone.js'
-import { revokeSession } from '../services/sessions.js'
 import { SmsPurpose } from '../services/sms.js'
 import type { AppContext } from '../context.js'
 
-function phoneOf(ctx: AppContext, f: Fields): string {
+async function phoneOf(ctx: AppContext, f: Fields): Promise<string> {
   checkCountryCode(f.raw('om'))
-  const text = decryptedField(ctx, f, 'phone', '请输入手机号')
+  const text = await decryptedField(ctx, f, 'phone', '请输入手机号')
   if (text.trim() === '') refuse('请输入手机号')
   return normalizePhone(text) ?? refuse('请输入正确的手机号')
 }
@@ -33,7 +33,7 @@ const tokenOf = (header: unknown) => (Array.isArray(header) ? String(header[0] ?
 // The service page is our own seeded HTML, shown in the app's web view: no scripts, no forms.
 const SERVICE_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data: https:; frame-ancestors *"
 
-function page(title: string, body: string): string {
+async function page(title: string, body: string): Promise<string> {
   const safeTitle = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`)
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${safeTitle}</title><style>body{margin:0;padding:16px;font:15px/1.8 system-ui,sans-serif;color:#333}</style></head><body>${body}</body></html>`
 }
@@ -42,18 +42,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
 
   // registration and its code
-  app.post('/apiPub/sendRegisterCode', async (request) => {
-    await sendAccountCode(ctx, phoneOf(ctx, fieldsOf(request.body)), SmsPurpose.Register)
+  app.post('/apiPub/sendRegisterCode', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
+    await sendAccountCode(ctx, await phoneOf(ctx, fieldsOf(request.body)), SmsPurpose.Register)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/apiPub/register', async (request) => {
+  app.post('/apiPub/register', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const phone = phoneOf(ctx, f)
+    const phone = await phoneOf(ctx, f)
     const nickname = f.text('nickname', { label: '昵称', required: '请输入昵称', max: 20 })
-    const code = decryptedField(ctx, f, 'code', '请输入手机验证码')
-    const password = decryptedField(ctx, f, 'loginPwd', '请输入登录密码')
-    const confirm = decryptedField(ctx, f, 'loginPwdConfirm', '请确认登录密码')
+    const code = await decryptedField(ctx, f, 'code', '请输入手机验证码')
+    const password = await decryptedField(ctx, f, 'loginPwd', '请输入登录密码')
+    const confirm = await decryptedField(ctx, f, 'loginPwdConfirm', '请确认登录密码')
     const inviteCode = f.text('inviteCode', { label: '邀请码', max: 20 })
     if (code.trim() === '') refuse('请输入手机验证码')
     checkNewLoginPassword(password, confirm)
@@ -62,31 +62,31 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // SMS sign-in (an unknown number is registered on the way)
-  app.post('/User/sendRegisterCode', async (request) => {
-    await sendAccountCode(ctx, phoneOf(ctx, fieldsOf(request.body)), SmsPurpose.SmsLogin)
+  app.post('/User/sendRegisterCode', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
+    await sendAccountCode(ctx, await phoneOf(ctx, fieldsOf(request.body)), SmsPurpose.SmsLogin)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/User/login', async (request) => {
+  app.post('/User/login', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const phone = phoneOf(ctx, f)
-    const code = decryptedField(ctx, f, 'loginPwd', '请输入手机验证码')
+    const phone = await phoneOf(ctx, f)
+    const code = await decryptedField(ctx, f, 'loginPwd', '请输入手机验证码')
     if (code.trim() === '') refuse('请输入手机验证码')
     const token = await smsLogin(ctx, phone, code)
     return ok({ token }, '登录成功')
   })
 
   // password recovery
-  app.post('/apiPub/sendForgetCode', async (request) => {
-    await sendAccountCode(ctx, phoneOf(ctx, fieldsOf(request.body)), SmsPurpose.ResetPassword)
+  app.post('/apiPub/sendForgetCode', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
+    await sendAccountCode(ctx, await phoneOf(ctx, fieldsOf(request.body)), SmsPurpose.ResetPassword)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/apiPub/resetPwd', async (request) => {
+  app.post('/apiPub/resetPwd', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const phone = phoneOf(ctx, f)
-    const password = decryptedField(ctx, f, 'loginPwd', '请输入新登录密码')
-    const confirm = decryptedField(ctx, f, 'loginPwdConfirm', '请确认新登录密码')
+    const phone = await phoneOf(ctx, f)
+    const password = await decryptedField(ctx, f, 'loginPwd', '请输入新登录密码')
+    const confirm = await decryptedField(ctx, f, 'loginPwdConfirm', '请确认新登录密码')
     const code = f.text('code', { label: '验证码', required: '请输入手机验证码', max: 20 })
     checkNewLoginPassword(password, confirm)
     await resetLoginPassword(ctx, phone, code, password)
@@ -97,9 +97,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/apiUser/pwdLogin', async (request) => {
     const userId = await requireUser(request)
     const f = fieldsOf(request.body)
-    const old = decryptedField(ctx, f, 'old_password', '请输入旧登录密码')
-    const password = decryptedField(ctx, f, 'new_password', '请输入新登录密码')
-    const confirm = decryptedField(ctx, f, 'confirm_password', '请确认新登录密码')
+    const old = await decryptedField(ctx, f, 'old_password', '请输入旧登录密码')
+    const password = await decryptedField(ctx, f, 'new_password', '请输入新登录密码')
+    const confirm = await decryptedField(ctx, f, 'confirm_password', '请确认新登录密码')
     if (old === '') refuse('请输入旧登录密码')
     checkNewLoginPassword(password, confirm)
     await changeLoginPassword(ctx, userId, tokenOf(request.headers.token), old, password)
@@ -124,11 +124,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '保存成功')
   })
 
-  // Ends the session of the token that comes along; an unknown or spent token is already ended.
-  app.post('/apiUser/logout', async (request) => {
-    await revokeSession(ctx, tokenOf(request.headers.token))
-    return ok(null, '已退出登录')
-  })
+  // POST "/apiUser/logout" (the app's sign-out) is in routes/user.ts with the other session calls.
 
   app.get('/apiUser/serviceinfo', async (request) => {
     await requireUser(request)
@@ -162,31 +158,31 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // chain wallet
   app.get('/User/getWord', async () => ok(await issueWordList(ctx)))
 
-  app.post('/User/createWallet', async (request) => {
+  app.post('/User/createWallet', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const inviteCode = decryptedField(ctx, f, 'inviteCode', '请输入邀请码')
+    const inviteCode = await decryptedField(ctx, f, 'inviteCode', '请输入邀请码')
     const nickname = f.text('nickname', { label: '昵称', required: '请输入昵称', max: 20 })
-    const password = decryptedField(ctx, f, 'pwd', '请输入密码')
-    const confirm = decryptedField(ctx, f, 'pwdConfirm', '请确认密码')
+    const password = await decryptedField(ctx, f, 'pwd', '请输入密码')
+    const confirm = await decryptedField(ctx, f, 'pwdConfirm', '请确认密码')
     const wordKey = f.text('wordKey', { label: '助记词', required: '助记词已失效，请重新创建', max: 100 })
-    const words = decryptedField(ctx, f, 'wordString', '请将助记词填写完整')
+    const words = await decryptedField(ctx, f, 'wordString', '请将助记词填写完整')
     const hint = f.text('cueWord', { label: '密码提示信息', required: '请输入密码提示信息', max: 20 })
     if (words.trim() === '') refuse('请将助记词填写完整')
     const token = await createWallet(ctx, { inviteCode, nickname, password, confirm, wordKey, words, hint })
     return ok({ token }, '创建成功')
   })
 
-  app.post('/User/passwordTips', async (request) => {
+  app.post('/User/passwordTips', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const input = decryptedField(ctx, f, 'inputString', '请输入助记词或私钥')
+    const input = await decryptedField(ctx, f, 'inputString', '请输入助记词或私钥')
     if (input.trim() === '') refuse('请输入助记词或私钥')
     return ok(await passwordTips(ctx, request.ip, input))
   })
 
-  app.post('/User/importWallet', async (request) => {
+  app.post('/User/importWallet', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const input = decryptedField(ctx, f, 'inputString', '请输入助记词或私钥')
-    const password = decryptedField(ctx, f, 'pwd', '请输入密码')
+    const input = await decryptedField(ctx, f, 'inputString', '请输入助记词或私钥')
+    const password = await decryptedField(ctx, f, 'pwd', '请输入密码')
     if (input.trim() === '') refuse('请输入助记词或私钥')
     if (password === '') refuse('请输入密码')
     const token = await importWallet(ctx, request.ip, input, password)

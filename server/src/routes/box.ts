@@ -33,7 +33,7 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     const userId = await requireUser(request)
     const f = fieldsOf(request.body)
     const boxId = boxIdOf(f)
-    const pwd = decryptedField(ctx, f, 'pwd', '请输入支付密码')
+    const pwd = await decryptedField(ctx, f, 'pwd', '请输入支付密码')
     if (pwd === '') refuse('请输入支付密码')
     await buyBoxWithBalance(ctx, userId, boxId, pwd)
     return ok(null, '购买成功')

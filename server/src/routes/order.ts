@@ -25,8 +25,8 @@ const orderNoOf = (f: Fields) => f.text('order_id', { label: '订单编号', req
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
 
-  const payPasswordOf = (f: Fields) => {
-    const pwd = decryptedField(ctx, f, 'pwd', '请输入支付密码')
+  const payPasswordOf = async (f: Fields) => {
+    const pwd = await decryptedField(ctx, f, 'pwd', '请输入支付密码')
     if (pwd === '') refuse('请输入支付密码')
     return pwd
   }
@@ -51,7 +51,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const buyerId = await requireUser(request)
     const f = fieldsOf(request.body)
     const orderNo = orderNoOf(f)
-    await payOrder(ctx, buyerId, orderNo, payPasswordOf(f))
+    await payOrder(ctx, buyerId, orderNo, await payPasswordOf(f))
     return ok(null, '支付成功')
   })
 
@@ -60,7 +60,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.body)
     const itemId = f.int('nft_item_id', { label: '藏品编号', min: 1 })
     const orderNo = orderNoOf(f)
-    await payOrder(ctx, buyerId, orderNo, payPasswordOf(f), itemId)
+    await payOrder(ctx, buyerId, orderNo, await payPasswordOf(f), itemId)
     return ok(null, '支付成功')
   })
 

@@ -7,6 +7,7 @@ import { originOf } from '../http/urls.js'
 import { giveAway, listForSale, MAX_LIST_PRICE_CENTS, MineTab, myNft, myNftList, withdrawFromSale } from '../services/collection.js'
 import { formatCents, parseAmountCents } from '../services/money.js'
 import { normalizePhone } from '../services/phone.js'
+import { viewerOf } from '../services/views.js'
 import { nftDetail, nftHistory, PriceDirection, SquareOrder, seriesList, squarePage, UserPageTab, userPage } from '../services/market.js'
 
 export async function shopRoutes(app: FastifyInstance): Promise<void> {
@@ -30,7 +31,8 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
   app.get('/apiShop/nftInfo', async (request) => {
     const f = fieldsOf(request.query)
     const itemId = f.int('nft_id', { label: '藏品编号', min: 1 })
-    return ok(await nftDetail(ctx, itemId, originOf(request)))
+    const viewer = viewerOf(await optionalUser(request), request.ip)
+    return ok(await nftDetail(ctx, itemId, originOf(request), viewer))
   })
 
   app.get('/apiShop/nfthistory', async (request) => {
@@ -52,8 +54,8 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
   app.get('/apiShop/ownerNft', userPageHandler)
 
   const itemIdOf = (f: Fields) => f.int('nft_id', { label: '藏品编号', min: 1 })
-  const payPasswordOf = (f: Fields) => {
-    const pwd = decryptedField(ctx, f, 'pay_pwd', '请输入支付密码')
+  const payPasswordOf = async (f: Fields) => {
+    const pwd = await decryptedField(ctx, f, 'pay_pwd', '请输入支付密码')
     if (pwd === '') refuse('请输入支付密码')
     return pwd
   }
@@ -77,7 +79,7 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.body)
     const itemId = itemIdOf(f)
     const priceCents = listPriceOf(f)
-    await listForSale(ctx, userId, itemId, priceCents, payPasswordOf(f))
+    await listForSale(ctx, userId, itemId, priceCents, await payPasswordOf(f))
     return ok(null, '挂售成功')
   })
 
@@ -93,7 +95,7 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const itemId = itemIdOf(f)
     const typed = f.text('address', { label: '受赠人手机号', required: '请输入受赠人手机号', max: 100 })
     const phone = normalizePhone(typed) ?? refuse('请输入正确的受赠人手机号')
-    await giveAway(ctx, userId, itemId, phone, payPasswordOf(f))
+    await giveAway(ctx, userId, itemId, phone, await payPasswordOf(f))
     return ok(null, '转赠成功')
   })
 }

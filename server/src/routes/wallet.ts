@@ -36,7 +36,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.body)
     const num = f.text('num', { label: '提现金额', required: '请输入提现金额', max: 20 })
     f.int('payWay', { label: '收款方式', default: 3, oneOf: [3] })
-    const pwd = decryptedField(ctx, f, 'payPwd', '请输入支付密码')
+    const pwd = await decryptedField(ctx, f, 'payPwd', '请输入支付密码')
     if (!pwd) refuse('请输入支付密码')
     await requestWithdrawal(ctx, userId, num, pwd)
     return ok(null, '提现发起成功')

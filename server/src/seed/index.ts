@@ -5,7 +5,7 @@ import { drawCommunityPictures, seedCommunity } from './community.js'
 import { hashSecret } from '../services/passwords.js'
 import { seedDocuments } from './accounts.js'
 import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
-import { formatCents } from '../services/money.js'
+import { formatCents, tradeFee } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
 import { formatDateTime } from '../services/time.js'
 import { UNPAID_ORDER_SECONDS } from '../services/timeouts.js'
@@ -565,7 +565,7 @@ const seedOrderNo = (at: number, n: number) => `${formatDateTime(at).replace(/\D
 async function seedSales(ctx: AppContext, users: UserDef[], uid: (key: string) => number, sales: SeedSale[]): Promise<void> {
   const q = ctx.q
   const feeBp = SEED_SETTINGS.tradeFeeBasisPoints
-  const feeOf = (cents: number) => Math.floor((cents * feeBp) / 10000)
+  const feeOf = (cents: number) => tradeFee(cents, feeBp)
   const spent = new Map<string, number>()
   const earned = new Map<string, number>()
   for (const sale of sales) {

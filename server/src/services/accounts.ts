@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { refuse } from './refusal.js'
 import { hashSecret, verifySecret } from './passwords.js'
-import { createSession, endSessions } from './sessions.js'
+import { createSession, endOtherSessions } from './sessions.js'
 import { checkSmsCode, consumeSmsCode, sendSmsCode, SmsPurpose, type SmsPurposeName } from './sms.js'
 
 export const LOGIN_PASSWORD_LENGTH = { min: 6, max: 20 } as const
@@ -167,7 +167,7 @@ export async function resetLoginPassword(ctx: AppContext, phone: string, code: s
   await ctx.q.tx(async () => {
     if (!(await consumeSmsCode(ctx, codeId))) refuse('验证码已失效，请重新获取')
     await ctx.q.sql('UPDATE users SET login_hash = ? WHERE id = ?').run(hash, user.id)
-    await endSessions(ctx, user.id, null)
+    await endOtherSessions(ctx, user.id)
   })
 }
 
@@ -181,7 +181,7 @@ export async function changeLoginPassword(ctx: AppContext, userId: number, token
     // compared again inside: two changes at once must not both pass on the same old password
     const changed = await ctx.q.sql('UPDATE users SET login_hash = ? WHERE id = ? AND login_hash = ?').run(hash, userId, user.login_hash)
     if (changed.changes !== 1) refuse('密码已被修改，请重新输入旧密码')
-    await endSessions(ctx, userId, token)
+    await endOtherSessions(ctx, userId, token)
   })
 }
 

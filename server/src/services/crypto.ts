@@ -1,5 +1,6 @@
-import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
-import forge from 'node-forge'
+import { availableParallelism } from 'node:os'
+import { constants, createPrivateKey, createPublicKey, publicEncrypt } from 'node:crypto'
+import { Piscina } from 'piscina'
 
 /**
  * Sensitive request fields arrive RSA-encrypted (PKCS#1 v1.5), Base64 on the wire.
@@ -7,8 +8,9 @@ import forge from 'node-forge'
  * bytes, each piece encrypted on its own, the cipher blocks concatenated, then Base64.
  * With the 1024-bit key that is 117-byte pieces and 128-byte blocks.
  *
- * Node 20 refuses PKCS#1 v1.5 private decryption (CVE-2023-46809 revert), so the
- * private side runs on node-forge; encryption stays on node:crypto.
+ * Decryption costs milliseconds per block, so it runs in a pool of worker threads
+ * (rsaWorker.mjs) and every field is bounded to the blocks its content can need,
+ * checked before any block is decrypted.
  */
 
 export class FieldDecryptError extends Error {
@@ -18,43 +20,101 @@ export class FieldDecryptError extends Error {
   }
 }
 
-// The longest legitimate field is a mnemonic phrase of a few hundred bytes.
-const MAX_BLOCKS = 16
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-const utf8 = new TextDecoder('utf-8', { fatal: true })
-
-export class FieldCipher {
-  private readonly key: forge.pki.rsa.PrivateKey
-  readonly blockBytes: number
-
-  constructor(privateKeyPem: string) {
-    this.key = forge.pki.privateKeyFromPem(privateKeyPem)
-    this.blockBytes = Math.ceil(this.key.n.bitLength() / 8)
-  }
-
-  /** Decrypts one field; every kind of failure is the same FieldDecryptError. */
-  decryptField(b64: unknown): string {
-    if (typeof b64 !== 'string') throw new FieldDecryptError()
-    const text = b64.trim()
-    if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) throw new FieldDecryptError()
-    const raw = Buffer.from(text, 'base64')
-    const n = this.blockBytes
-    if (raw.length === 0 || raw.length % n !== 0 || raw.length / n > MAX_BLOCKS) throw new FieldDecryptError()
-
-    const pieces: Buffer[] = []
-    try {
-      for (let off = 0; off < raw.length; off += n) {
-        const block = raw.subarray(off, off + n).toString('binary')
-        pieces.push(Buffer.from(this.key.decrypt(block, 'RSAES-PKCS1-V1_5'), 'binary'))
-      }
-      return utf8.decode(Buffer.concat(pieces))
-    } catch {
-      throw new FieldDecryptError()
-    }
+/** The cipher's work queue is full: the request is refused rather than left waiting. */
+export class CipherBusyError extends Error {
+  constructor() {
+    super('field cipher queue full')
+    this.name = 'CipherBusyError'
   }
 }
 
-/** Client-side rule, used by tests and tools: the exact inverse of decryptField. */
+/** A phone, a password or a code fits one block of the 1024-bit key. */
+export const ONE_BLOCK = 1
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
+
+export interface EncryptedField {
+  value: unknown
+  /** Most blocks this field's content can need. */
+  maxBlocks: number
+}
+
+export interface CipherOptions {
+  /** Worker threads (default: the cores less one, 1 to 4). */
+  threads?: number
+  /** Requests' field sets waiting for a thread before new ones are refused. */
+  maxQueue?: number
+}
+
+export class FieldCipher {
+  readonly blockBytes: number
+  private pool: Piscina | undefined
+
+  constructor(
+    private readonly privateKeyPem: string,
+    private readonly opts: CipherOptions = {},
+  ) {
+    const details = createPrivateKey(privateKeyPem).asymmetricKeyDetails
+    this.blockBytes = Math.ceil((details?.modulusLength ?? 1024) / 8)
+  }
+
+  /** The raw blocks of one field, or FieldDecryptError when its shape is wrong; decrypts nothing. */
+  blocksOf(value: unknown, maxBlocks: number): Buffer {
+    if (typeof value !== 'string') throw new FieldDecryptError()
+    const text = value.trim()
+    const n = this.blockBytes
+    // Cheap bound first: Base64 of maxBlocks blocks is at most this long.
+    if (text.length === 0 || text.length > Math.ceil((maxBlocks * n) / 3) * 4) throw new FieldDecryptError()
+    if (text.length % 4 !== 0 || !BASE64.test(text)) throw new FieldDecryptError()
+    const raw = Buffer.from(text, 'base64')
+    if (raw.length === 0 || raw.length % n !== 0 || raw.length / n > maxBlocks) throw new FieldDecryptError()
+    return raw
+  }
+
+  /**
+   * Decrypts the encrypted fields of one request together, after all of them passed their
+   * shape checks; any failure is the one FieldDecryptError.
+   */
+  async decryptFields(fields: readonly EncryptedField[]): Promise<string[]> {
+    const raws = fields.map((f) => this.blocksOf(f.value, f.maxBlocks))
+    let out: (string | null)[]
+    try {
+      out = (await this.workers().run(raws)) as (string | null)[]
+    } catch (err) {
+      if (err instanceof Error && /queue is at limit|no task queue available/i.test(err.message)) throw new CipherBusyError()
+      throw err
+    }
+    if (out.some((s) => s === null)) throw new FieldDecryptError()
+    return out as string[]
+  }
+
+  async decryptField(value: unknown, maxBlocks = ONE_BLOCK): Promise<string> {
+    const [text] = await this.decryptFields([{ value, maxBlocks }])
+    return text as string
+  }
+
+  async close(): Promise<void> {
+    const pool = this.pool
+    this.pool = undefined
+    await pool?.destroy()
+  }
+
+  private workers(): Piscina {
+    if (!this.pool) {
+      const threads = this.opts.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1))
+      this.pool = new Piscina({
+        filename: new URL('./rsaWorker.mjs', import.meta.url).href,
+        workerData: { privateKeyPem: this.privateKeyPem },
+        minThreads: 1,
+        maxThreads: threads,
+        maxQueue: this.opts.maxQueue ?? 256,
+        idleTimeout: 30_000,
+      })
+    }
+    return this.pool
+  }
+}
+
+/** Client-side rule, used by tests and tools: the exact inverse of the decryption. */
 export function encryptField(text: string, publicPem: string): string {
   // The app's key text may carry indentation after each line break.
   const key = createPublicKey(publicPem.replace(/\n[ \t]+/g, '\n').trim())

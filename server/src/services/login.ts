@@ -1,67 +1,152 @@
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { clientKey } from './clientAddress.js'
+import { admitGuess, PENDING_STALE_SECONDS } from './guessGate.js'
 import { refuse } from './refusal.js'
 import { dummySecretHash, verifySecret } from './passwords.js'
 import { createSession } from './sessions.js'
 
-export const LOGIN_LOCK = { maxFailures: 5, windowSeconds: 15 * 60 } as const
-export const WRONG_CREDENTIALS = '手机号或密码错误'
+/**
+ * Wrong logins are counted per client address. One address gets `addressMaxWrong` wrong
+ * answers over all phones in the window, then it is locked (password spraying). One phone
+ * from one address gets `freeTries`, then every further try waits a delay that doubles with each
+ * wrong answer: a stranger elsewhere cannot lock the owner out of their own account.
+ */
+export const LOGIN_LIMITS = {
+  windowSeconds: 15 * 60,
+  addressMaxWrong: 20,
+  freeTries: 5,
+  firstDelaySeconds: 60,
+  maxDelaySeconds: 15 * 60,
+} as const
 
-const keyOf = (phone: string) => createHash('sha256').update(`login:${phone}`).digest('hex')
+// Every refusal of a password login, in one place.
+export const LOGIN_MESSAGES = {
+  wrong: '手机号或密码错误',
+  /** Said before the last free try, so the wait that follows comes as no surprise. */
+  wrongLeft: (tries: number) => `手机号或密码错误，还可尝试${tries}次`,
+  disabled: '该账号已被停用',
+  busy: '登录请求过多，请稍后再试',
+  accountDelay: (seconds: number) => `密码错误次数过多，请${waitText(seconds)}后再试`,
+  addressLocked: (seconds: number) => `登录尝试次数过多，请${waitText(seconds)}后再试`,
+} as const
+export const WRONG_CREDENTIALS = LOGIN_MESSAGES.wrong
 
-function lockedMessage(unlockAt: number, now: number): string {
-  const minutes = Math.max(1, Math.ceil((unlockAt - now) / 60))
-  return `密码错误次数过多，请${minutes}分钟后再试`
+function waitText(seconds: number): string {
+  return seconds < 60 ? `${Math.max(1, Math.ceil(seconds))}秒` : `${Math.ceil(seconds / 60)}分钟`
 }
 
-function recentFailures(ctx: AppContext, key: string, now: number): Promise<Array<{ at: number }>> {
-  return ctx.q
-    .sql<{ at: number }>('SELECT at FROM login_attempts WHERE key_hash = ? AND ok = 0 AND at > ? ORDER BY at DESC, id DESC LIMIT ?')
-    .all(key, now - LOGIN_LOCK.windowSeconds, LOGIN_LOCK.maxFailures)
+const accountKeyOf = (phone: string) => createHash('sha256').update(`login:${phone}`).digest('hex')
+
+interface Attempt {
+  key_hash: string
+  pending: number
+  at: number
 }
 
-/** Unlock time when the phone is locked, else null. */
-async function lockedUntil(ctx: AppContext, key: string, now: number): Promise<number | null> {
-  const oldest = (await recentFailures(ctx, key, now))[LOGIN_LOCK.maxFailures - 1]
-  return oldest ? oldest.at + LOGIN_LOCK.windowSeconds : null
+/** The wait before the next try of a phone that already had `wrong` wrong answers from this address. */
+function delayAfter(wrong: number): number {
+  if (wrong < LOGIN_LIMITS.freeTries) return 0
+  const doubled = LOGIN_LIMITS.firstDelaySeconds * 2 ** (wrong - LOGIN_LIMITS.freeTries)
+  return Math.min(LOGIN_LIMITS.maxDelaySeconds, doubled)
+}
+
+interface Standing {
+  /** Seconds the address stays locked, 0 when it is not. */
+  addressWait: number
+  /** Seconds this phone waits from this address, 0 when it may try now. */
+  accountWait: number
+  addressRunning: number
+  accountRunning: number
+  addressWrong: number
+  accountWrong: number
+}
+
+async function standing(ctx: AppContext, account: string, address: string, now: number): Promise<Standing> {
+  const rows = await ctx.q
+    .sql<Attempt>('SELECT key_hash, pending, at FROM login_attempts WHERE address_hash = ? AND at > ? ORDER BY at DESC, id DESC')
+    .all(address, now - LOGIN_LIMITS.windowSeconds)
+  const wrong = rows.filter((r) => r.pending === 0)
+  const running = rows.filter((r) => r.pending === 1 && r.at > now - PENDING_STALE_SECONDS)
+  const accountWrong = wrong.filter((r) => r.key_hash === account)
+  const lockFrom = wrong[LOGIN_LIMITS.addressMaxWrong - 1]
+  const last = accountWrong[0]
+  return {
+    addressWait: lockFrom ? Math.max(0, lockFrom.at + LOGIN_LIMITS.windowSeconds - now) : 0,
+    accountWait: last ? Math.max(0, last.at + delayAfter(accountWrong.length) - now) : 0,
+    addressRunning: running.length,
+    accountRunning: running.filter((r) => r.key_hash === account).length,
+    addressWrong: wrong.length,
+    accountWrong: accountWrong.length,
+  }
+}
+
+function refuseIfLocked(st: Standing): void {
+  if (st.addressWait > 0) refuse(LOGIN_MESSAGES.addressLocked(st.addressWait))
+  if (st.accountWait > 0) refuse(LOGIN_MESSAGES.accountDelay(st.accountWait))
+}
+
+/** Refuses a locked client address at once, before its fields are decrypted. */
+export async function refuseLockedClient(ctx: AppContext, clientIp: string): Promise<void> {
+  const st = await standing(ctx, '', clientKey(clientIp), ctx.nowSec())
+  if (st.addressWait > 0) refuse(LOGIN_MESSAGES.addressLocked(st.addressWait))
 }
 
 /**
- * Signs in with phone and login password and returns a new token.
- * Unknown phones and wrong passwords answer alike and both count toward the lock,
- * so neither the answer nor the lock tells whether an account exists.
+ * Signs in with phone and login password from a client address and returns a new token.
+ * Unknown phones and wrong passwords answer alike and count alike, so neither the answer nor
+ * the limits tell whether an account exists.
  */
-export async function passwordLogin(ctx: AppContext, phone: string, password: string): Promise<string> {
-  const key = keyOf(phone)
-  const now = ctx.nowSec()
-  const unlockAt = await lockedUntil(ctx, key, now)
-  if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
+export async function passwordLogin(ctx: AppContext, phone: string, password: string, clientIp: string): Promise<string> {
+  const account = accountKeyOf(phone)
+  const address = clientKey(clientIp)
 
-  // Counted as a failure before the (slow) check, so parallel guesses cannot slip past the lock.
-  await ctx.q.tx(async () => {
-    await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND at <= ?').run(key, now - LOGIN_LOCK.windowSeconds)
-    await ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at) VALUES (?, 0, ?)').run(key, now)
-  })
+  const attemptId = await admitGuess(
+    ctx,
+    async () => {
+      const now = ctx.nowSec()
+      await ctx.q.sql('DELETE FROM login_attempts WHERE address_hash = ? AND at <= ?').run(address, now - LOGIN_LIMITS.windowSeconds)
+      const st = await standing(ctx, account, address, now)
+      refuseIfLocked(st)
+      // Checks still running hold a place, so parallel guesses cannot pass the limits.
+      if (st.addressWrong + st.addressRunning >= LOGIN_LIMITS.addressMaxWrong) return null
+      if (st.accountWrong + st.accountRunning >= LOGIN_LIMITS.freeTries && st.accountRunning > 0) return null
+      const row = await ctx.q
+        .sql<{ id: number }>('INSERT INTO login_attempts (key_hash, address_hash, ok, pending, at) VALUES (?, ?, 0, 1, ?) RETURNING id')
+        .get(account, address, now)
+      return row!.id
+    },
+    LOGIN_MESSAGES.busy,
+  )
 
-  const user = await ctx.q
-    .sql<{ id: number; login_hash: string; disabled: number }>('SELECT id, login_hash, disabled FROM users WHERE phone = ?')
-    .get(phone)
-  const matches = await verifySecret(password, user?.login_hash ?? (await dummySecretHash()))
-
-  if (!user || !matches) {
-    const later = ctx.nowSec()
-    const failures = await recentFailures(ctx, key, later)
-    const lockAt = failures[LOGIN_LOCK.maxFailures - 1]
-    if (lockAt) refuse(lockedMessage(lockAt.at + LOGIN_LOCK.windowSeconds, later))
-    // the user learns before the last try that it locks the account
-    refuse(`${WRONG_CREDENTIALS}，还可尝试${LOGIN_LOCK.maxFailures - failures.length}次`)
+  let matches = false
+  let user: { id: number; login_hash: string; disabled: number } | undefined
+  try {
+    user = await ctx.q
+      .sql<{ id: number; login_hash: string; disabled: number }>('SELECT id, login_hash, disabled FROM users WHERE phone = ?')
+      .get(phone)
+    matches = await verifySecret(password, user?.login_hash ?? (await dummySecretHash()))
+  } catch (err) {
+    // A check that could not run is no wrong answer.
+    await ctx.q.sql('DELETE FROM login_attempts WHERE id = ?').run(attemptId)
+    throw err
   }
 
-  // A success clears the count, the pending row of this attempt included.
-  await ctx.q.tx(async () => {
-    await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND ok = 0').run(key)
-    await ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at) VALUES (?, 1, ?)').run(key, now)
-  })
-  if (user.disabled) refuse('该账号已被停用')
+  if (!user || !matches) {
+    await ctx.q.sql('UPDATE login_attempts SET pending = 0 WHERE id = ?').run(attemptId)
+    const st = await standing(ctx, account, address, ctx.nowSec())
+    refuseIfLocked(st)
+    const left = LOGIN_LIMITS.freeTries - st.accountWrong
+    refuse(left > 0 ? LOGIN_MESSAGES.wrongLeft(left) : LOGIN_MESSAGES.wrong)
+  }
+
+  // A success clears this phone's count from this address; the address's count of other phones stays.
+  await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND address_hash = ?').run(account, address)
+  if (user.disabled) refuse(LOGIN_MESSAGES.disabled)
   return await createSession(ctx, user.id)
+}
+
+/** Drops attempt rows no limit looks at any more. */
+export async function pruneLoginAttempts(ctx: AppContext): Promise<void> {
+  await ctx.q.sql('DELETE FROM login_attempts WHERE at <= ?').run(ctx.nowSec() - LOGIN_LIMITS.windowSeconds)
 }

@@ -1,3 +1,4 @@
+import { countView } from './views.js'
 import type { AppContext } from '../context.js'
 import { ItemStatus, TradeKind } from '../db/schema.js'
 import { refuse } from './refusal.js'
@@ -204,16 +205,16 @@ export function creatorRef(r: DetailRow, origin: string) {
   return userRef(origin, { id: r.creator_id, nickname: r.creator_nickname, avatar: r.creator_avatar, introduction: r.creator_intro })
 }
 
-/** The detail of one copy (`nftInfo`); every call counts as a view. */
-export async function nftDetail(ctx: AppContext, itemId: number, origin: string) {
+/** The detail of one copy (`nftInfo`); counts a view once per viewer and window. */
+export async function nftDetail(ctx: AppContext, itemId: number, origin: string, viewer: string) {
   await applyTimeouts(ctx)
   const r = await detailRow(ctx, itemId)
   if (!r || r.status === ItemStatus.Gone) refuse('藏品不存在')
-  await ctx.q.sql('UPDATE nft_items SET look_num = look_num + 1 WHERE id = ?').run(itemId)
+  const counted = await countView(ctx, itemId, viewer)
   const now = ctx.nowSec()
   return {
     details: {
-      ...detailsOf({ ...r, look_num: r.look_num + 1 }, origin),
+      ...detailsOf({ ...r, look_num: r.look_num + (counted ? 1 : 0) }, origin),
       // What the checkout reads when it is opened from this record right after ordering.
       ordername: r.name,
       type: 1,

@@ -15,3 +15,12 @@ export function parseAmountCents(text: unknown): number | null {
   if (!m) return null
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
+
+/**
+ * The trade fee of a sale: the rate applied to the price, rounded half up to the cent, never more
+ * than the price; no minimum fee. The seller gets the price less exactly this, so nothing is lost.
+ */
+export function tradeFee(priceCents: number, basisPoints: number): number {
+  if (priceCents <= 0 || basisPoints <= 0) return 0
+  return Math.min(priceCents, Math.floor((priceCents * basisPoints + 5000) / 10000))
+}

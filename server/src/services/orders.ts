@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { absoluteUrl } from './addresses.js'
-import { formatCents } from './money.js'
+import { formatCents, tradeFee } from './money.js'
 import { checkPayPassword } from './payPassword.js'
 import { serviceSettings } from './settings.js'
 import { formatDateTime } from './time.js'
@@ -139,7 +139,7 @@ export async function createMarketOrder(ctx: AppContext, buyerId: number, itemId
     ).changes
     if (held !== 1) refuse('该藏品已被他人下单，请稍后再试')
 
-    const fee = Math.floor((item.price_cents * (await serviceSettings(ctx)).tradeFeeBasisPoints) / 10000)
+    const fee = tradeFee(item.price_cents, (await serviceSettings(ctx)).tradeFeeBasisPoints)
     const id = Number(
       (
         (await ctx.q

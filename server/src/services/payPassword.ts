@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js'
+import { admitGuess, PENDING_STALE_SECONDS } from './guessGate.js'
 import { accountGone, refuse } from './refusal.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { checkSmsCode, consumeSmsCode, SmsPurpose } from './sms.js'
@@ -12,10 +13,11 @@ function lockedMessage(unlockAt: number, now: number): string {
   return `支付密码错误次数过多，请${minutes}分钟后再试`
 }
 
+/** Settled wrong answers in the window, newest first (checks still running are not failures). */
 async function recentFailures(ctx: AppContext, userId: number, now: number): Promise<number[]> {
   return (
     await ctx.q
-      .sql<{ at: number }>('SELECT at FROM pay_attempts WHERE user_id = ? AND at > ? ORDER BY at DESC LIMIT ?')
+      .sql<{ at: number }>('SELECT at FROM pay_attempts WHERE user_id = ? AND pending = 0 AND at > ? ORDER BY at DESC, id DESC LIMIT ?')
       .all(userId, now - PAY_LOCK.windowSeconds, PAY_LOCK.maxFailures)
   ).map((r) => r.at)
 }
@@ -26,7 +28,7 @@ async function lockedUntil(ctx: AppContext, userId: number, now: number): Promis
 }
 
 export async function clearPayFailures(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ?').run(userId)
+  await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND pending = 0').run(userId)
 }
 
 /**
@@ -36,24 +38,52 @@ export async function clearPayFailures(ctx: AppContext, userId: number): Promise
 export async function checkPayPassword(ctx: AppContext, userId: number, password: string, wrong = '支付密码错误'): Promise<void> {
   const user = await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
   if (!user?.pay_hash) refuse('请先设置支付密码')
-  const now = ctx.nowSec()
-  const unlockAt = await lockedUntil(ctx, userId, now)
-  if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
 
-  // Counted before the slow check, so parallel guesses cannot slip past the lock.
-  await ctx.q.tx(async () => {
-    await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND at <= ?').run(userId, now - PAY_LOCK.windowSeconds)
-    await ctx.q.sql('INSERT INTO pay_attempts (user_id, at) VALUES (?, ?)').run(userId, now)
-  })
-  const matches = password !== '' && (await verifySecret(password, user.pay_hash))
+  const attemptId = await admitGuess(
+    ctx,
+    async () => {
+      const now = ctx.nowSec()
+      await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND at <= ?').run(userId, now - PAY_LOCK.windowSeconds)
+      const unlockAt = await lockedUntil(ctx, userId, now)
+      if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
+      // Checks still running hold a place, so parallel guesses cannot pass the lock; they never lock it.
+      const failures = (await recentFailures(ctx, userId, now)).length
+      const running = await ctx.q
+        .sql<{ n: number }>('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ? AND pending = 1 AND at > ?')
+        .get(userId, now - PENDING_STALE_SECONDS)
+      if (failures + (running?.n ?? 0) >= PAY_LOCK.maxFailures) return null
+      const row = await ctx.q
+        .sql<{ id: number }>('INSERT INTO pay_attempts (user_id, pending, at) VALUES (?, 1, ?) RETURNING id')
+        .get(userId, now)
+      return row!.id
+    },
+    '支付请求过多，请稍后再试',
+  )
+
+  let matches = false
+  try {
+    matches = password !== '' && (await verifySecret(password, user.pay_hash))
+  } catch (err) {
+    await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ?').run(attemptId)
+    throw err
+  }
   if (!matches) {
+    await ctx.q.sql('UPDATE pay_attempts SET pending = 0 WHERE id = ?').run(attemptId)
     const later = ctx.nowSec()
     const lockAt = await lockedUntil(ctx, userId, later)
     if (lockAt !== null) refuse(lockedMessage(lockAt, later))
     const left = PAY_LOCK.maxFailures - (await recentFailures(ctx, userId, later)).length
     refuse(`${wrong}，还可输入${left}次`)
   }
-  await clearPayFailures(ctx, userId)
+  await ctx.q.tx(async () => {
+    await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ?').run(attemptId)
+    await clearPayFailures(ctx, userId)
+  })
+}
+
+/** Drops attempt rows the lock no longer looks at. */
+export async function prunePayAttempts(ctx: AppContext): Promise<void> {
+  await ctx.q.sql('DELETE FROM pay_attempts WHERE at <= ?').run(ctx.nowSec() - PAY_LOCK.windowSeconds)
 }
 
 /** The rules of a new pay password and its confirmation, checked before anything is changed. */

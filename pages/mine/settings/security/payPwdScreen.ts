@@ -1,10 +1,10 @@
 // The submit of the set, change and recover pay-password screens: the form check, one request
 // at a time, the server's message, and a second later the way on. It stays busy until the screen
 // has gone, so the same change is not sent twice.
-import { ref, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import type { FormInstance } from 'vant'
 import { onUnload, showScreenToast } from '@/platform'
-import { useFormGuard } from '@/app/payPwdForm'
+import { useSubmitGuard } from '@/app/submitGuard'
 
 export const NEXT_DELAY = 1000
 
@@ -19,27 +19,24 @@ export interface PayPwdChange {
 }
 
 export function usePayPwdScreen(formRef: Ref<FormInstance | undefined>) {
-  const btnLoading = ref(false)
-  const { busy, validate } = useFormGuard(formRef, btnLoading)
+  const { btnLoading, submit } = useSubmitGuard()
 
   let nextTimer: ReturnType<typeof setTimeout> | undefined
   onUnload(() => clearTimeout(nextTimer))
 
-  async function send(change: PayPwdChange): Promise<void> {
-    if (busy()) return
-    if (!(await validate())) return
-    change.before?.()
-    btnLoading.value = true
-    change
-      .request()
-      .then((res) => {
-        showScreenToast({ title: res.info, type: 'warning' })
-        change.done?.()
-        nextTimer = setTimeout(() => {
-          change.leave().finally(() => (btnLoading.value = false))
-        }, NEXT_DELAY)
-      })
-      .catch(() => (btnLoading.value = false))
+  function send(change: PayPwdChange): Promise<void> {
+    return submit(async (c) => {
+      if (!(await c.check(formRef))) return
+      change.before?.()
+      c.sending()
+      const res = await change.request()
+      showScreenToast({ title: res.info, type: 'warning' })
+      change.done?.()
+      const free = c.keep()
+      nextTimer = setTimeout(() => {
+        change.leave().finally(free)
+      }, NEXT_DELAY)
+    })
   }
 
   return { btnLoading, send }

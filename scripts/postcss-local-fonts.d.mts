@@ -1,0 +1,3 @@
+import type { Plugin } from 'postcss'
+declare function localFonts(): Plugin
+export default localFonts

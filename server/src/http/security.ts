@@ -1,0 +1,68 @@
+import type { Socket } from 'node:net'
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import { Messages, Status } from './envelope.js'
+
+export interface PageSecurity {
+  /** Origins the providers' payment pages come from (the web views' frames). */
+  frameSources?: string[]
+  /** API origins besides this one, when the app was built against another server. */
+  connectSources?: string[]
+  /** Pictures may be embedded by the app on these other origins (CORS_ORIGINS). */
+  crossOriginPictures?: boolean
+}
+
+/** The built app's policy: its own scripts only, no inline script, no eval, frames only as configured. */
+export function contentSecurityPolicy(opts: PageSecurity): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Vant and the app set style attributes; style injection runs no code.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Rich texts may link pictures elsewhere; posters are drawn to data: and blob: addresses.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'", ...(opts.connectSources ?? [])],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    // the app's own pages (a demo's stand-in provider pages) and the configured providers only
+    'frame-src': ["'self'", ...(opts.frameSources ?? [])],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  }
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, opts: PageSecurity): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(opts) },
+    crossOriginResourcePolicy: { policy: opts.crossOriginPictures ? 'cross-origin' : 'same-origin' },
+    // The app is served over plain HTTP in demo setups; HTTPS deployments set HSTS at their proxy.
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+  })
+}
+
+// Node's parser refuses a request before Fastify sees it (oversize headers or query string,
+// malformed requests); the answer still comes in the envelope.
+const PARSER_ANSWERS: Record<string, { code: number; text: string; info: string }> = {
+  HPE_HEADER_OVERFLOW: { code: 431, text: 'Request Header Fields Too Large', info: Messages.bodyTooLarge },
+  ERR_HTTP_REQUEST_TIMEOUT: { code: 408, text: 'Request Timeout', info: Messages.busy },
+}
+
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const answer = (err.code && PARSER_ANSWERS[err.code]) || { code: 400, text: 'Bad Request', info: Messages.badBody }
+  const body = JSON.stringify({ status: Status.Refused, info: answer.info, result: null })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${answer.code} ${answer.text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
