@@ -141,7 +141,7 @@ describe('a server restart in the middle of a payment', () => {
         await page.locator('.van-toast').filter({ hasText: '订单已完成' }).first().waitFor()
         await expect.poll(() => checkout.locator('.van-button--loading').count()).toBe(0)
         // my orders shows it completed
-        await checkout.locator('[aria-label="返回"]').click()
+        await checkout.locator('.my-nav__arrow').click()
         await expect.poll(() => routeOf(page)).toBe('pages/shop/myOrder/myOrder')
         await orders.locator('.van-tab', { hasText: '已完成' }).click()
         const row = orders.locator('.van-tab__panel:visible, .van-swipe-item:visible').filter({ hasText: made.result.ordername }).first()

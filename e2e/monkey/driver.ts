@@ -48,7 +48,14 @@ export interface MonkeyReport {
 }
 
 /** What a screen offers to go back: the top bar's arrow, a back picture, the sign-in screens' link. */
-const BACK_CONTROLS = ['[aria-label="返回"]', 'img[alt="返回"]', '.top-bg__link'].map((c) => `.ms-page:visible ${c}:visible`).join(', ')
+const BACK_CONTROLS = [
+  '.ms-page:visible [aria-label="返回"]:visible',
+  '.ms-page:visible img[alt="返回"]:visible',
+  '.ms-page[data-route="pages/login/findPwd"]:visible .top-bg__link:visible',
+].join(', ')
+
+/** The sign-in screens: from them a tab is one sign-in away. */
+const SIGN_IN_ROUTES = ['pages/login/login', 'pages/login/login_sms', 'pages/register/register']
 
 const TEXTS = [
   '',
@@ -265,8 +272,9 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
     // one step per open screen, and a few for dialogs and sheets in the way
     const limit = Math.min((await depthNow()) + 4, 80)
     let reached = false
+    let overlayTries = 0
     for (let i = 0; i < limit; i++) {
-      if (!inApp() || (await signedOut())) return
+      if (!inApp() || (await signedOut()) || SIGN_IN_ROUTES.includes(routeNow())) return
       if (await tabBarShown()) {
         reached = true
         break
@@ -285,9 +293,21 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
       if (await dialogButton.isVisible().catch(() => false)) {
         trace.push('dialog button')
         await dialogButton.click({ timeout: 2000 }).catch(() => undefined)
-      } else if (await overlay.isVisible().catch(() => false)) {
-        trace.push('overlay')
-        await overlay.click({ timeout: 2000, force: true }).catch(() => undefined)
+      } else if ((await overlay.isVisible().catch(() => false)) && overlayTries < 3) {
+        // a sheet closes by its close mark, a tap beside it, or the system back
+        overlayTries++
+        const owner = await overlay.evaluate((o) => (o.nextElementSibling?.className ?? '').toString().slice(0, 60)).catch(() => '')
+        const close = page.locator('.van-popup__close-icon:visible').first()
+        if (await close.isVisible().catch(() => false)) {
+          trace.push(`close mark of ${owner} on ${before}`)
+          await close.click({ timeout: 2000 }).catch(() => undefined)
+        } else if (overlayTries < 3) {
+          trace.push(`tap beside ${owner} on ${before}`)
+          await overlay.click({ timeout: 2000, force: true, position: { x: 10, y: 10 } }).catch(() => undefined)
+        }
+      } else if ((await overlay.isVisible().catch(() => false)) && depth > 1) {
+        trace.push(`system back over a sheet on ${before}`)
+        await page.goBack({ timeout: 5000 }).catch(() => undefined)
       } else if (await arrow.isVisible().catch(() => false)) {
         await arrow.click({ timeout: 2000 }).catch(() => undefined)
         await page.waitForTimeout(600)
