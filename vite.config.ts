@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import rpx from './scripts/postcss-rpx.mjs'
 import localFonts from './scripts/postcss-local-fonts.mjs'
 import staticDir from './scripts/vite-static.mjs'
+import compress from './scripts/vite-compress.mjs'
+import icons from './scripts/vite-icons.mjs'
+import preloadScreen from './scripts/vite-preload.mjs'
 import pwa from './scripts/vite-pwa.mjs'
 import pkg from './package.json' with { type: 'json' }
 
@@ -32,6 +35,9 @@ export default defineConfig({
       dts: false,
       resolvers: [VantResolver()],
     }),
+    icons(),
+    preloadScreen('pages/index/index.vue'),
+    compress(),
   ],
   css: {
     postcss: { plugins: [rpx(), localFonts()] },
@@ -39,9 +45,38 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 300,
+    // every browser the app runs on knows modulepreload; the polyfill would be one more shared file
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // the local agreement page is a page of its own beside the app
       input: { index: 'index.html', serve: 'hybrid/html/serve.html' },
+      output: {
+        codeSplitting: {
+          groups: [
+            // the sanitiser is loaded on its own by the home's pop-up and the agreement page: not
+            // inside a screen's file, nor in the app's entry
+            { name: 'richText', test: /[\\/](app[\\/]richText\.ts|dompurify[\\/])/, priority: 4 },
+            // the build settings, shared by the app and the agreement page, apart from both
+            { name: 'buildSettings', test: /[\\/]app[\\/]settings\.ts/, priority: 4 },
+            // what the app's entry runs stays in its file, whatever the groups below reach (what
+            // the agreement page also runs stays out of it: that page must not load the app)
+            { name: 'app', tags: ['$initial'], test: (id: string) => !/[\\/]hybrid[\\/]/.test(id), priority: 3 },
+            // what the start screen and the home share (pictures, the pager), apart from both
+            { name: 'first', test: /[\\/](components[\\/]staticPicture[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/, priority: 1.5 },
+            // the home tab and the widgets it shares with the other tab screens: one file
+            // instead of a dozen small ones, each a round trip on a phone network (what the
+            // start screen also uses stays with the entry)
+            {
+              name: 'home',
+              priority: 1,
+              test: /[\\/](pages[\\/]index[\\/]index\.vue|components[\\/](goodsItem|noMore|tabBar)[\\/]|app[\\/]tabGuard\.ts)/,
+            },
+            // the market and the collectible detail, each in one file for the same reason
+            { name: 'shop', test: /[\\/]pages[\\/]shop[\\/](shop|squareList)\.vue/, priority: 0.9 },
+            { name: 'shopDetail', test: /[\\/]pages[\\/]shop[\\/]shopDetail[\\/]/, priority: 0.8 },
+          ],
+        },
+      },
     },
   },
   server: {

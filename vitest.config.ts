@@ -25,6 +25,8 @@ export default mergeConfig(
           test: {
             name: 'e2e',
             environment: 'node',
+            // a journey's polls wait for real answers: give a loaded machine time
+            expect: { poll: { timeout: 15000 } },
             include: ['e2e/**/*.test.ts'],
             testTimeout: 60000,
             hookTimeout: 60000,

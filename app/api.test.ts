@@ -49,6 +49,21 @@ describe('API client', () => {
     expect(sent[1].query).toEqual({ id: '3' })
   })
 
+  it('waits for fields still on their way (encrypted ones) and sends their values; a failed one sends nothing', async () => {
+    server.use(http.post(api('apiPub/login'), () => ok({ token: 't' })))
+    let give!: (v: string) => void
+    const phone = new Promise<string>((r) => (give = r))
+    const call = client.post('/apiPub/login', { om: '+86', phone, loginPwd: Promise.resolve('c2VjcmV0') })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(sent).toEqual([])
+    give('cGhvbmU=')
+    await call
+    expect(sent[0].body).toEqual({ om: '+86', phone: 'cGhvbmU=', loginPwd: 'c2VjcmV0' })
+
+    await expect(client.post('/apiPub/login', { phone: Promise.reject(new Error('no library')) })).rejects.toThrow('no library')
+    expect(sent).toHaveLength(1)
+  })
+
   it('sends token, withCredentials and lang, reading the store per request', async () => {
     server.use(http.get(api('x'), () => ok(null)))
     await client.get('/x')

@@ -49,7 +49,14 @@ function isEnvelope(data: unknown): data is ApiResponse {
   return !!data && typeof data === 'object' && typeof (data as ApiResponse).status === 'number'
 }
 
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as PromiseLike<unknown> | null)?.then === 'function'
+
 async function send<T>(method: Method, path: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
+  // an encrypted field may still be on its way (the library loads on first use): wait for it
+  // rather than send a promise; a field that cannot be made fails the call before it is sent
+  if (data && Object.values(data).some(isThenable)) {
+    data = Object.fromEntries(await Promise.all(Object.entries(data).map(async ([k, v]) => [k, await v] as const)))
+  }
   // read per request: a token stored by a sign-in screen is used by the very next call
   const token = getStorageSync('token')
   const lang = getStorageSync('lang') || 'zh-cn'

@@ -2,8 +2,23 @@
 // Texts over 117 UTF-8 bytes are cut into 117-byte pieces; each piece becomes one 128-byte
 // block, the blocks are joined and the whole is Base64-encoded. The server joins the decrypted
 // pieces before reading them as UTF-8, so a character may straddle two pieces.
-import { JSEncrypt } from 'jsencrypt'
+// The library is loaded on first use: only the sign-in and payment screens need it.
+import { showPlainToast } from '@/platform'
+import { NETWORK_FAILURE_TEXT } from './api'
 import { publicKey as configuredKey } from './settings'
+
+type Library = typeof import('jsencrypt')
+let library: Promise<Library> | undefined
+
+/** Starts loading the encryption library (screens with encrypted fields call it when they open). */
+export function loadEncryption(): Promise<Library> {
+  library ??= import('jsencrypt').catch((err: unknown) => {
+    // a failed download is tried again on the next use
+    library = undefined
+    throw err
+  })
+  return library
+}
 
 const PIECE = 117
 
@@ -26,7 +41,7 @@ export function normalizePem(pem: string): string {
     .join('\n')
 }
 
-function loadKey(pem: string): Key {
+function loadKey(JSEncrypt: Library['JSEncrypt'], pem: string): Key {
   const enc = new JSEncrypt()
   enc.setPublicKey(normalizePem(pem))
   const key = enc.getKey() as unknown as Key
@@ -61,8 +76,8 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(bin)
 }
 
-export function encryptWith(pem: string, text: string): string {
-  const key = loadKey(pem)
+export async function encryptWith(pem: string, text: string): Promise<string> {
+  const key = loadKey((await loadEncryption()).JSEncrypt, pem)
   const size = (key.n.bitLength() + 7) >> 3
   const bytes = new TextEncoder().encode(String(text))
   const blocks: Uint8Array[] = []
@@ -79,13 +94,25 @@ let warned = false
 /**
  * Encrypts one request field; a new encryptor for each call. A build made without the key
  * sends an empty field, which the server refuses with its own message, rather than breaking
- * the screen that called.
+ * the screen that called. When the library cannot be loaded the user is told and the promise
+ * rejects, so the screen's busy state ends as on any failed request.
  */
-export function secret(text: string): string {
+export async function secret(text: string): Promise<string> {
   if (!configuredKey.trim()) {
     if (!warned) console.error('VITE_RSA_PUBLIC_KEY was not set when this app was built; encrypted fields are sent empty')
     warned = true
     return ''
   }
+  try {
+    await loadEncryption()
+  } catch (err) {
+    showPlainToast(NETWORK_FAILURE_TEXT)
+    throw err
+  }
   return encryptWith(configuredKey, text)
+}
+
+/** Several fields at once, in order. */
+export function secrets(...texts: string[]): Promise<string[]> {
+  return Promise.all(texts.map(secret))
 }

@@ -16,6 +16,7 @@ export {
   getCurrentPages,
   currentPage,
   canOpen,
+  prefetchPages,
   parseUrl,
   buildUrl,
   resolvePath,

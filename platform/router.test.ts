@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePage, loaders, mountApp, type Harness } from '@/test/harness'
 import { onHide, onLoad, onShow, onUnload } from './lifecycle'
-import { navigateBack, navigateTo, parseUrl, redirectTo, reLaunch, resolvePath, switchTab, systemBack, buildUrl } from './router'
+import { navigateBack, navigateTo, parseUrl, prefetchPages, redirectTo, reLaunch, resolvePath, switchTab, systemBack, buildUrl } from './router'
 import { linkTo, parseRecord } from '@/app/linkTo'
 
 let h: Harness | undefined
@@ -139,5 +139,31 @@ describe('screen stack', () => {
     await navigateBack(5)
     await h!.flush()
     expect(h!.routes()).toEqual(['pages/login/login'])
+  })
+})
+
+describe('prefetching screens', () => {
+  it('loads each named screen once, only after the screen that asked has had its time, and skips unknown routes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] })
+    try {
+      const calls: string[] = []
+      const counted = (route: string) => () => {
+        calls.push(route)
+        return Promise.resolve(fakePage(route))
+      }
+      h = mountApp({ ...loaders(screens), '/pages/shop/shopDetail/shopDetail.vue': counted('detail'), '/pages/shop/shop.vue': counted('shop') })
+      prefetchPages(['pages/shop/shopDetail/shopDetail', 'pages/shop/shop', 'pages/nowhere/nowhere'])
+      prefetchPages(['pages/shop/shopDetail/shopDetail'])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(calls).toEqual([])
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(calls).toEqual(['detail', 'shop'])
+      // the navigation itself uses the same loader, the page opens as usual
+      await navigateTo('/pages/shop/shopDetail/shopDetail')
+      await h.flush()
+      expect(h.routes()).toEqual(['pages/shop/shopDetail/shopDetail'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -80,6 +80,7 @@ export function resetRouter(): void {
   state.stack.splice(0)
   state.tabs.splice(0)
   queue = Promise.resolve()
+  prefetched.clear()
   foreground = true
 }
 
@@ -214,6 +215,31 @@ async function createEntry(rawUrl: string, from?: string): Promise<PageEntry> {
     shown: false,
     scrollTop: 0,
   })
+}
+
+const prefetched = new Set<string>()
+// after the screen's own pictures and answers have had the network to themselves
+const PREFETCH_AFTER_MS = 1500
+
+/**
+ * Fetches the code of screens a tap is likely to open, once the browser is idle, so that the
+ * tap does not wait for it. Each route once; a failed fetch is tried again by the navigation.
+ */
+export function prefetchPages(routes: string[]): void {
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 0)
+  setTimeout(
+    () =>
+      idle(() => {
+        for (const route of routes) {
+          const load = state.loaders.get(route)
+          if (!load || prefetched.has(route)) continue
+          prefetched.add(route)
+          load().catch(() => prefetched.delete(route))
+        }
+      }),
+    PREFETCH_AFTER_MS,
+  )
 }
 
 /** The page host tells the entry how to scroll its box. */

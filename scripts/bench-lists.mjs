@@ -80,7 +80,7 @@ export async function benchLists({ server, base, token, phone }) {
   const heap = await cdp.send('Runtime.getHeapUsage')
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length)
   console.log(
-    `\nMarket list after ${Math.round(cards / SIZE)} pages (${cards} cards, loaded in ${loadMs} ms): DOM ${dom} elements, JS heap ${(heap.usedSize / 1048576).toFixed(1)} MB; ` +
+    `\nMarket list after ${Math.round(cards / SIZE)} pages (${cards} cards, loaded in ${loadMs} ms): DOM ${dom} elements, JS heap ${(heap.usedSize / 1048576).toFixed(1)} MB (whole page; per card ${(dom / cards).toFixed(1)} elements, ${(heap.usedSize / 1048576 / cards).toFixed(3)} MB); ` +
       `flinging through its last ten screens (CPU ×4): ${longTasks.length} long tasks${longTasks.length ? ` (longest ${Math.round(Math.max(...longTasks))} ms)` : ''}`,
   )
   await context.close()

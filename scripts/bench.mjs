@@ -1,10 +1,24 @@
-// npm run bench: measures, never judges. Bundle sizes (gzip) of the first screen and of each
-// route, and the cold start to the home tab in headless Chromium on a throttled phone profile.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// npm run bench: measures, never judges. Side by side with a floor app of the same stack built
+// here for the purpose: bytes as served, LCP, CLS and TBT of the start, home and market screens
+// on a throttled phone profile; tap → detail title; the public list's request rate next to a
+// Fastify hello-world; then the bundle sizes of each route and the long-list figures. Every
+// figure is the median of RUNS runs. Loopback only; bounded in time.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import { buildFloor, demoWorks, FLOOR_ROOT } from './bench-floor.mjs'
 import { ROOT, appFingerprint, ensureDependencies, findChromium, importTs, readStamp, run } from './lib.mjs'
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5)
+// Chromium's "Fast 4G": 165 ms round trip, 9 Mbit/s down, 1.5 Mbit/s up; CPU 4× slower
+const PROFILE = { latency: 165, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 }
+const CPU_SLOWDOWN = 4
+// a screen counts as settled once no request has finished for this long (capped)
+const QUIET_MS = 1500
+const SETTLE_CAP_MS = 15000
 
 ensureDependencies()
 const work = join(ROOT, '.tmp', 'bench')
@@ -14,124 +28,360 @@ const keys = ensureKeyPair(join(work, 'keys'))
 const env = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem }
 const fingerprint = appFingerprint(env) + ':manifest'
 if (readStamp(appDir) !== fingerprint) {
-  run(
-    process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
-    { env },
-  )
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], { env })
   writeFileSync(join(appDir, '.build-stamp'), fingerprint)
 }
 
-const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8'))
-const gz = (file) => gzipSync(readFileSync(join(appDir, file))).length
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+const ms = (n) => Math.round(n) + ' ms'
+const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : a > 0 ? '—' : '1.00')
 
-/** The files a chunk needs before it runs: itself, its static imports, their CSS. */
-function closure(key, seen = new Set()) {
-  const c = manifest[key]
-  if (!c || seen.has(key)) return seen
-  seen.add(key)
-  for (const i of c.imports ?? []) closure(i, seen)
-  return seen
+// ---------------------------------------------------------------- browser figures
+
+/** Observers for the page's own figures, in place before any of its scripts run. */
+function installObservers() {
+  const m = { lcp: 0, shifts: [], long: [], fcp: 0 }
+  window.__bench = m
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) m.lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (!e.hadRecentInput) m.shifts.push([e.startTime, e.value])
+  }).observe({ type: 'layout-shift', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) m.long.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') m.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
 }
-function filesOf(keys) {
-  const js = new Set()
-  const css = new Set()
-  for (const k of keys) {
-    js.add(manifest[k].file)
-    for (const c of manifest[k].css ?? []) css.add(c)
+
+/** CLS as browsers report it: the largest sum of shifts in a session window (gaps < 1 s, ≤ 5 s). */
+function cls(shifts) {
+  let best = 0
+  let sum = 0
+  let start = -Infinity
+  let last = -Infinity
+  for (const [t, v] of shifts) {
+    if (t - last > 1000 || t - start > 5000) {
+      sum = 0
+      start = t
+    }
+    sum += v
+    last = t
+    best = Math.max(best, sum)
   }
-  return { js: [...js], css: [...css] }
-}
-const sum = (files) => files.reduce((n, f) => n + gz(f), 0)
-
-// the app's own page; the local agreement page is an entry of its own
-const entryKey = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
-const entry = closure(entryKey)
-console.log('Bundle sizes (gzip)')
-for (const first of ['pages/start/start.vue', 'pages/login/login.vue', 'pages/index/index.vue']) {
-  if (!manifest[first]) continue
-  const { js, css } = filesOf(closure(first, new Set(entry)))
-  console.log(`  first screen via ${first.replace(/\.vue$/, '')}: JS ${kb(sum(js))}, CSS ${kb(sum(css))}`)
-}
-console.log('  route chunks (own JS + CSS beyond the entry):')
-for (const key of Object.keys(manifest)
-  .filter((k) => /^pages\/.*\.vue$/.test(k))
-  .sort()) {
-  const own = [...closure(key)].filter((k) => !entry.has(k))
-  const { js, css } = filesOf(own)
-  console.log(`    ${key.replace(/\.vue$/, '').padEnd(48)} JS ${kb(sum(js)).padStart(9)}  CSS ${kb(sum(css)).padStart(8)}`)
+  return best
 }
 
-const chromiumPath = findChromium()
-if (!chromiumPath) {
-  console.log('\nNo Chromium on PATH: skipping the browser figures.')
-  process.exit(0)
-}
-const { buildServer } = await importTs('server/src/app.ts')
-const { chromium } = await import('playwright-core')
-const dataDir = mkdtempSync(join(tmpdir(), 'msf-bench-'))
-const server = await buildServer({ dataDir, demo: true, privateKeyPem: keys.privateKeyPem, appDir, staticDir: join(ROOT, 'static') })
-const base = await server.listen({ port: 0, host: '127.0.0.1' })
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-})
+/** Blocking time of the long tasks after the first contentful paint. */
+const tbt = (long, fcp) => long.filter(([t]) => t >= fcp).reduce((n, [, d]) => n + Math.max(0, d - 50), 0)
 
+let browser
 async function phone() {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await cdp.send('Network.enable')
-  // a good 4G link: 20 ms latency, 12 Mbit/s down
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 1.5e6, uploadThroughput: 0.75e6 })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, connectionType: 'cellular4g', ...PROFILE })
   return { context, page, cdp }
 }
 
+const TEXT_TYPES = new Set(['Document', 'Script', 'Stylesheet'])
+
+/**
+ * One cold load of url in a fresh phone: waits for `ready`, then for the network to go quiet.
+ * Returns the text bytes as served until `ready` (JS, CSS, HTML, with headers, compressed as
+ * sent), the paths of those files, and LCP, CLS and TBT over the whole load.
+ */
+async function coldLoad(url, { ready, init }) {
+  const { context, page, cdp } = await phone()
+  const types = new Map()
+  const text = { bytes: 0, paths: [] }
+  let lastDone = Date.now()
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, { type: e.type, url: e.response.url }))
+  cdp.on('Network.loadingFinished', (e) => {
+    lastDone = Date.now()
+    const r = types.get(e.requestId)
+    if (r && TEXT_TYPES.has(r.type)) {
+      text.bytes += e.encodedDataLength
+      text.paths.push(new URL(r.url).pathname)
+    }
+  })
+  await page.addInitScript(installObservers)
+  if (init) await page.addInitScript(init.fn, init.arg)
+  await page.goto(url)
+  await page.waitForSelector(ready, { timeout: SETTLE_CAP_MS })
+  // what the first screen needed: the code fetched later while idle is for the next screens
+  const firstBytes = text.bytes
+  const firstPaths = [...text.paths]
+  const started = Date.now()
+  while (Date.now() - lastDone < QUIET_MS && Date.now() - started < SETTLE_CAP_MS) await page.waitForTimeout(100)
+  const m = await page.evaluate(() => window.__bench)
+  await context.close()
+  return { bytes: firstBytes, paths: firstPaths, lcp: m.lcp, cls: cls(m.shifts), tbt: tbt(m.long, m.fcp) }
+}
+
+/** What the same files weigh as gzip (for a client that does not take brotli). */
+function gzipOf(dir, paths) {
+  let n = 0
+  for (const p of new Set(paths)) {
+    const file = join(dir, p === '/' ? 'index.html' : decodeURIComponent(p.replace(/^\//, '')))
+    if (existsSync(file + '.gz')) n += readFileSync(file + '.gz').length
+    else if (existsSync(file)) n += gzipSync(readFileSync(file)).length
+  }
+  return n
+}
+
+async function runs(label, fn) {
+  const out = []
+  for (let i = 0; i < RUNS; i++) out.push(await fn(i))
+  process.stdout.write(`  ${label}: ${RUNS} runs\n`)
+  return out
+}
+
+function summary(list, dir) {
+  return {
+    bytes: median(list.map((r) => r.bytes)),
+    gzip: median(list.map((r) => gzipOf(dir, r.paths))),
+    lcp: median(list.map((r) => r.lcp)),
+    cls: median(list.map((r) => r.cls)),
+    tbt: median(list.map((r) => r.tbt)),
+  }
+}
+
+/** Tap on a market card → the detail's title on screen, measured inside the page. */
+async function tapToTitle(base, token) {
+  const { context, page } = await phone()
+  await page.addInitScript(signedIn, token)
+  await page.goto(base + '/#/pages/shop/shop')
+  const shop = '.ms-page[data-route="pages/shop/shop"]'
+  await page.waitForSelector(`${shop} .goods-item`)
+  // the time a user takes to look at the list: the idle prefetch runs meanwhile
+  await page.waitForTimeout(4000)
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
+    const t = await page.evaluate(
+      ({ shop, i }) =>
+        new Promise((resolve) => {
+          const cards = document.querySelectorAll(`${shop} .goods-item`)
+          const card = cards[i % cards.length]
+          const t0 = performance.now()
+          card.click()
+          const look = () => {
+            const title = document.querySelector('.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name')
+            // shown: in the page, with text, and painted (the frame after it is there)
+            if (title && title.textContent.trim() && title.getBoundingClientRect().height > 0) requestAnimationFrame(() => resolve(performance.now() - t0))
+            else requestAnimationFrame(look)
+          }
+          look()
+        }),
+      { shop, i },
+    )
+    times.push(t)
+    await page.evaluate(() => history.back())
+    await page.waitForSelector(`${shop}:visible`)
+    await page.waitForTimeout(500)
+  }
+  await context.close()
+  return times
+}
+
+function signedIn(token) {
+  localStorage.setItem('initial', 'false')
+  if (token) localStorage.setItem('token', token)
+}
+
+// ---------------------------------------------------------------- server figures
+
+function startServerProcess(kind) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'bench-process.mjs'), kind], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (d) => {
+      out += d
+      const line = out.split('\n')[0]
+      if (out.includes('\n')) resolve({ child, port: Number(JSON.parse(line).port) })
+    })
+    child.on('exit', (code) => reject(new Error(`bench server "${kind}" stopped (${code})`)))
+  })
+}
+
+/** Requests per second and the mean latency, keeping `connections` requests in flight. */
+async function load({ port, method, path, body, seconds, connections = 32 }) {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+    connections,
+    duration: seconds,
+  })
+  return { rps: r.requests.average, latency: r.latency.average }
+}
+
+async function serverFigures() {
+  const square = { method: 'POST', path: '/ApiShop/square', body: { name: '', order: 1, type: 2, class_id: '', page: 1, size: 20 } }
+  const cases = [
+    { label: 'Fastify hello-world  GET /', kind: 'hello', req: { method: 'GET', path: '/' }, runs: [] },
+    { label: 'POST "/ApiShop/square" (20 rows)', kind: 'app', req: square, runs: [] },
+  ]
+  const started = []
+  try {
+    for (const c of cases) {
+      const { child, port } = await startServerProcess(c.kind)
+      started.push(child)
+      c.port = port
+      await load({ port, ...c.req, seconds: 1 }) // warm-up
+    }
+    // one after the other in each round, so a busy moment of the machine weighs on both
+    for (let i = 0; i < RUNS; i++) for (const c of cases) c.runs.push(await load({ port: c.port, ...c.req, seconds: 2 }))
+  } finally {
+    for (const child of started) {
+      child.removeAllListeners('exit')
+      child.kill('SIGTERM')
+    }
+  }
+  return cases.map((c) => ({ label: c.label, rps: median(c.runs.map((r) => r.rps)), mean: median(c.runs.map((r) => r.latency)) }))
+}
+
+// ---------------------------------------------------------------- bundle sizes
+
+const GROUPED = {
+  'pages/index/index.vue': 'home',
+  'pages/shop/shop.vue': 'shop',
+  'pages/shop/shopDetail/shopDetail.vue': 'shopDetail',
+}
+
+function bundleSizes() {
+  const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8'))
+  const gz = (file) => gzipSync(readFileSync(join(appDir, file))).length
+  const closure = (key, seen = new Set()) => {
+    const c = manifest[key]
+    if (!c || seen.has(key)) return seen
+    seen.add(key)
+    for (const i of c.imports ?? []) closure(i, seen)
+    return seen
+  }
+  const filesOf = (ks) => {
+    const js = new Set()
+    const css = new Set()
+    for (const k of ks) {
+      js.add(manifest[k].file)
+      for (const c of manifest[k].css ?? []) css.add(c)
+    }
+    return { js: [...js], css: [...css] }
+  }
+  const sum = (files) => files.reduce((n, f) => n + gz(f), 0)
+  // the app's page (the build also has the agreement page)
+  const entry = closure('index.html')
+  // screens built into a named file of their own (see the groups in vite.config.ts)
+  const grouped = Object.fromEntries(
+    Object.entries(GROUPED).map(([page, name]) => [page, Object.keys(manifest).find((k) => k.startsWith(`_${name}-`) && k.endsWith('.js'))]),
+  )
+  const keyOf = (page) => (manifest[page] ? page : grouped[page])
+  const pages = [...new Set([...Object.keys(manifest).filter((k) => /^pages\/.*\.vue$/.test(k)), ...Object.keys(GROUPED)])].sort()
+  console.log('\nBundle sizes (gzip)')
+  for (const first of ['pages/start/start.vue', 'pages/login/login.vue', 'pages/index/index.vue']) {
+    if (!keyOf(first)) continue
+    const { js, css } = filesOf(closure(keyOf(first), new Set(entry)))
+    console.log(`  first screen via ${first.replace(/\.vue$/, '')}: JS ${kb(sum(js))}, CSS ${kb(sum(css))}`)
+  }
+  console.log('  route chunks (own JS + CSS beyond the entry, with the files they import):')
+  for (const page of pages) {
+    const key = keyOf(page)
+    if (!key) continue
+    const own = [...closure(key)].filter((k) => !entry.has(k))
+    const { js, css } = filesOf(own)
+    console.log(`    ${page.replace(/\.vue$/, '').padEnd(48)} JS ${kb(sum(js)).padStart(9)}  CSS ${kb(sum(css)).padStart(8)}`)
+  }
+}
+
+// ---------------------------------------------------------------- the run
+
+const began = Date.now()
+const chromiumPath = findChromium()
+const { buildServer } = await importTs('server/src/app.ts')
+const dataDir = mkdtempSync(join(tmpdir(), 'msf-bench-'))
+const server = await buildServer({ dataDir, demo: true, privateKeyPem: keys.privateKeyPem, appDir, staticDir: join(ROOT, 'static') })
+const base = await server.listen({ port: 0, host: '127.0.0.1' })
+const floorDir = await buildFloor(FLOOR_ROOT, demoWorks(join(dataDir, 'uploads')))
+const floorServer = await buildServer({ dataDir: ':memory:', demo: false, privateKeyPem: keys.privateKeyPem, appDir: floorDir })
+const floorBase = await floorServer.listen({ port: 0, host: '127.0.0.1' })
+
 try {
-  // a signed-in user who has seen the introduction
-  const { encryptField } = await importTs('server/src/services/crypto.ts')
-  const login = await fetch(base + '/apiPub/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      om: '+86',
-      phone: encryptField('13800000001', keys.publicKeyPem),
-      loginPwd: encryptField('demo123456', keys.publicKeyPem),
-    }),
-  }).then((r) => r.json())
-  const token = login?.result?.token
-  const runs = []
-  for (let i = 0; i < 3; i++) {
-    const { context, page } = await phone()
-    await page.addInitScript((t) => {
-      localStorage.setItem('initial', 'false')
-      if (t) localStorage.setItem('token', t)
-    }, token)
-    const t0 = Date.now()
-    await page.goto(base + '/')
-    await page.waitForSelector('.ms-page[data-route="pages/index/index"] .goods-item', { timeout: 30000 })
-    runs.push(Date.now() - t0)
-    await context.close()
+  if (!chromiumPath) {
+    console.log('No Chromium on PATH: skipping the browser figures.')
+  } else {
+    const { chromium } = await import('playwright-core')
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    const { encryptField } = await importTs('server/src/services/crypto.ts')
+    const login = await fetch(base + '/apiPub/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ om: '+86', phone: encryptField('13800000001', keys.publicKeyPem), loginPwd: encryptField('demo123456', keys.publicKeyPem) }),
+    }).then((r) => r.json())
+    const token = login?.result?.token
+
+    console.log(`Cold loads (CPU ×${CPU_SLOWDOWN}, ${PROFILE.latency} ms / 9 Mbit/s, 390×844 @3×), medians of ${RUNS}:`)
+    const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img' })), floorDir)
+    const screens = {
+      'start (first run)': summary(await runs('start', () => coldLoad(base + '/', { ready: '.start__title' })), appDir),
+      'home (signed in)': summary(
+        await runs('home', () => coldLoad(base + '/', { ready: '.ms-page[data-route="pages/index/index"] .goods-item', init: { fn: signedIn, arg: token } })),
+        appDir,
+      ),
+      'market (signed in)': summary(
+        await runs('market', () =>
+          coldLoad(base + '/#/pages/shop/shop', { ready: '.ms-page[data-route="pages/shop/shop"] .goods-item', init: { fn: signedIn, arg: token } }),
+        ),
+        appDir,
+      ),
+    }
+    const taps = await tapToTitle(base, token)
+
+    const row = (name, cells) => console.log('  ' + name.padEnd(34) + cells.map((c) => String(c).padStart(12)).join(''))
+    console.log('')
+    row('', ['this app', 'floor', 'ratio'])
+    for (const [name, s] of Object.entries(screens)) {
+      console.log(`  ${name}`)
+      row('  JS+CSS+HTML as served (brotli)', [kb(s.bytes), kb(floor.bytes), ratio(s.bytes, floor.bytes)])
+      row('  same files as gzip', [kb(s.gzip), kb(floor.gzip), ratio(s.gzip, floor.gzip)])
+      row('  LCP', [ms(s.lcp), ms(floor.lcp), ratio(s.lcp, floor.lcp)])
+      row('  CLS', [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
+      row('  TBT', [ms(s.tbt), ms(floor.tbt), ratio(s.tbt, floor.tbt)])
+    }
+    console.log(`  tap on a market card → its title on the detail: median ${ms(median(taps))} (runs: ${taps.map(ms).join(', ')})`)
+    // the box screens first: the list benchmark adds rows to the database
+    if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
+      const { benchBoxes } = await import('./bench-boxes.mjs')
+      await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
+    }
+    if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
+      const { benchCircle } = await import('./bench-circle.mjs')
+      await benchCircle({ server, base, token, phone })
+    }
+    if (existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
+      const { benchLists } = await import('./bench-lists.mjs')
+      await benchLists({ server, base, token, phone })
+    }
   }
-  runs.sort((a, b) => a - b)
-  console.log(`\nCold start to the home tab with its cards (CPU ×4, 20 ms / 12 Mbit/s): median ${runs[1]} ms (runs: ${runs.join(', ')} ms)`)
-  // the box screens first: the list benchmark adds rows to the database
-  if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
-    const { benchBoxes } = await import('./bench-boxes.mjs')
-    await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
-  }
-  if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
-    const { benchCircle } = await import('./bench-circle.mjs')
-    await benchCircle({ server, base, token, phone })
-  }
-  if (existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
-    const { benchLists } = await import('./bench-lists.mjs')
-    await benchLists({ server, base, token, phone })
-  }
+
+  const sv = await serverFigures()
+  console.log(`\nServer, ${RUNS} runs of 2 s with 32 requests in flight over the loopback (medians):`)
+  const hello = sv[0]
+  for (const r of sv) console.log(`  ${r.label.padEnd(34)} ${Math.round(r.rps).toString().padStart(7)} req/s  mean latency ${r.mean.toFixed(2)} ms  ratio to hello-world ${ratio(r.rps, hello.rps)}`)
+
+  bundleSizes()
 } finally {
-  await browser.close()
+  await browser?.close()
   await server.close()
+  await floorServer.close()
   rmSync(dataDir, { recursive: true, force: true })
+  console.log(`\nbench took ${Math.round((Date.now() - began) / 1000)} s`)
 }

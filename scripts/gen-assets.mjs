@@ -1,6 +1,7 @@
 // Draws every picture and vector animation under static/ from code.
 // Deterministic: same inputs give byte-identical files; unchanged files are not rewritten.
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { toPng, toJpeg, writeIfChanged } from './assets/svg.mjs'
@@ -36,6 +37,42 @@ async function spinnerGif() {
 
 const OPAQUE = /^(nft\/|user\/(shareBg|banner|pointsBanner)\.png)/
 
+// Pictures of the first screens, also made at the widths they are shown at (1× and 2× of their
+// box on a phone) in AVIF and WebP; the PNG stays as the fallback under its own name. The table
+// pictures.json tells the app which exist and the intrinsic size, so nothing shifts.
+const SHOWN = {
+  // the introduction: 560 of 750 units, at most 321 px wide
+  'user/initial1.png': [320, 640],
+  'user/initial2.png': [320, 640],
+  'user/initial3.png': [320, 640],
+  // the home's showcase: a third of the row, at most 124 px wide
+  'nft/shark/3.png': [128, 256],
+  'nft/shark/4.png': [128, 256],
+  'nft/shark/5.png': [128, 256],
+}
+
+const variantName = (file, width, ext) => file.replace(/\.png$/, `-${width}.${ext}`)
+
+async function shownSizes() {
+  const table = {}
+  for (const [file, widths] of Object.entries(SHOWN)) {
+    const source = readFileSync(join(root, file))
+    const { width, height } = await sharp(source).metadata()
+    const made = []
+    for (const w of widths) {
+      // never upscale: a width past the source is the source's own
+      const at = Math.min(w, width)
+      if (made.includes(at)) continue
+      made.push(at)
+      const resized = () => sharp(source).resize({ width: at })
+      note(writeIfChanged(join(root, variantName(file, at, 'webp')), await resized().webp({ quality: 80, effort: 6 }).toBuffer()))
+      note(writeIfChanged(join(root, variantName(file, at, 'avif')), await resized().avif({ quality: 55, effort: 4 }).toBuffer()))
+    }
+    table['/static/' + file] = { width, height, widths: made }
+  }
+  note(writeIfChanged(join(root, 'pictures.json'), JSON.stringify(table, null, 2) + '\n'))
+}
+
 const README = `# static/
 
 Every picture and animation in this folder is drawn by this project in code:
@@ -58,6 +95,7 @@ async function main() {
   for (const [file, text] of Object.entries(art.jpg)) note(writeIfChanged(join(root, file), await toJpeg(text)))
   for (const [file, data] of Object.entries(animations())) note(writeIfChanged(join(root, file), JSON.stringify(data)))
   note(writeIfChanged(join(root, 'loading.gif'), await spinnerGif()))
+  await shownSizes()
   note(writeIfChanged(join(root, 'README.md'), README))
   console.log(`assets: ${written} written, ${kept} unchanged`)
 }

@@ -18,9 +18,9 @@ const open = fieldDecryptor(privateKey)
 const server = { decryptField: (field: string) => open([shapes.blocksOf(field, 16)])[0] }
 
 describe('secret', () => {
-  it('gives 172 Base64 characters that differ per call and decrypt to the text', () => {
-    const a = encryptWith(indented, '13800000001')
-    const b = encryptWith(indented, '13800000001')
+  it('gives 172 Base64 characters that differ per call and decrypt to the text', async () => {
+    const a = await encryptWith(indented, '13800000001')
+    const b = await encryptWith(indented, '13800000001')
     expect(a).toHaveLength(172)
     expect(a).toMatch(/^[A-Za-z0-9+/]+=*$/)
     expect(a).not.toBe(b)
@@ -36,9 +36,9 @@ describe('secret', () => {
       'a long phrase with emoji',
       'abandon ability able about above absent absorb abstract absurd abuse access accident 🐬 墨石坊'.repeat(3),
     ],
-  ])('round-trips %s', (_, text) => {
+  ])('round-trips %s', async (_, text) => {
     const bytes = new TextEncoder().encode(text).length
-    const cipher = encryptWith(indented, text)
+    const cipher = await encryptWith(indented, text)
     expect(cipher).toHaveLength(Math.ceil((Math.max(1, Math.ceil(bytes / 117)) * 128) / 3) * 4)
     expect(server.decryptField(cipher)).toBe(text)
   })

@@ -2,10 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bus } from '@/platform'
 import { navigateBack, reLaunch, switchTab } from '@/platform/router'
 import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
-import { api, http, ok, recordRequests, server, type Sent } from '@/test/msw'
+import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test/msw'
 import { parseRecord } from '@/app/linkTo'
 import { onLoad } from '@/platform/lifecycle'
 import { globalData } from '@/app/globalData'
+import { clearEarly } from '@/app/early'
+import { startHomeRequests } from '@/app/homeFeed'
 
 const T0 = new Date(2026, 0, 10, 12, 0, 0).getTime()
 
@@ -18,6 +20,24 @@ const home = (gg = [news(1, 1), news(2, 1)]) => ({
   ],
 })
 const item = (id: number, look_num = 7) => ({ id, name: `藏品${id}`, price: '9.90', status: 1, nickname: '青石', img: '', image: `https://img.test/${id}.png`, nftdesc: '限量', look_num })
+
+/** The pop-up waits for its pictures: these load at once unless held. */
+class FakeImage {
+  static held: FakeImage[] | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  naturalWidth = 0
+  naturalHeight = 0
+  set src(_: string) {
+    if (FakeImage.held) FakeImage.held.push(this)
+    else queueMicrotask(() => this.load())
+  }
+  load() {
+    this.naturalWidth = 300
+    this.naturalHeight = 200
+    this.onload?.()
+  }
+}
 
 let h: Harness
 let sent: Sent[]
@@ -36,8 +56,11 @@ beforeEach(() => {
   )
   sent = recordRequests()
   globalData.tabShow.fill(false)
+  FakeImage.held = null
+  vi.stubGlobal('Image', FakeImage)
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   h?.unmount()
   server.resetHandlers()
   server.events.removeAllListeners()
@@ -46,10 +69,13 @@ afterEach(() => {
 afterAll(() => server.close())
 
 /** A start of the app at the home tab. */
-async function start() {
+async function start(early = false) {
   h?.unmount()
   bus.reset()
   sent.length = 0
+  clearEarly()
+  // what the entry does for a signed-in start, before any screen exists
+  if (early) startHomeRequests()
   h = mountApp({
     ...loaders({
       'pages/shop/shop': fakePage('shop'),
@@ -99,6 +125,20 @@ describe('home data', () => {
     expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('新公告')
   })
 
+  it.each([
+    ['no cached home data: both requests', 0, ['/apiPub/homedata', '/ApiShop/square']],
+    ['home data cached this minute: only the list', 30_000, ['/ApiShop/square']],
+  ])('the requests the entry started are used, not sent again (%s)', async (_, later, paths) => {
+    await start()
+    vi.setSystemTime(T0 + later)
+    if (!later) localStorage.removeItem('homepageInfo')
+    await start(true)
+    // the update check of every show is not the home's data
+    expect(sent.map((s) => s.path).filter((p) => p !== '/apiPub/version')).toEqual(paths)
+    expect(text()).toContain('藏品1')
+    expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('公告1')
+  })
+
   it('coming back to the home tab sends no home data request', async () => {
     await start()
     sent.length = 0
@@ -146,6 +186,28 @@ describe('announcement pop-up', () => {
     expect(h.top()!.querySelector('.home__dlog-content')!.textContent).toBe('公告1')
   })
 
+  it('comes up once the pictures in it have loaded (or after 3 s), so the card does not grow', async () => {
+    FakeImage.held = []
+    await start()
+    expect(text()).not.toContain('官方公告')
+    expect(FakeImage.held).toHaveLength(1)
+    FakeImage.held[0]!.load()
+    await h.flush()
+    expect(text()).toContain('官方公告')
+    // drawn with its shape known before the picture itself is
+    const pic = h.top()!.querySelector('.home__dlog-content img')!
+    expect([pic.getAttribute('width'), pic.getAttribute('height')]).toEqual(['300', '200'])
+
+    // a picture that never answers holds it back 3 s at most
+    FakeImage.held = []
+    vi.setSystemTime(T0 + 61_000)
+    await start()
+    expect(text()).not.toContain('官方公告')
+    await vi.advanceTimersByTimeAsync(3000)
+    await h.flush()
+    expect(text()).toContain('官方公告')
+  })
+
   it('home data without announcements or banners leaves strip and carousel as they were', async () => {
     await start()
     vi.setSystemTime(T0 + 61_000)
@@ -158,6 +220,25 @@ describe('announcement pop-up', () => {
 })
 
 describe('collectible cards', () => {
+  it.each([
+    ['a list', () => ok([item(1)])],
+    ['a failure', () => refuse(0, '列表不可用')],
+  ])('the end-of-list line waits for the answer, then shows after %s', async (_, answer) => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    server.use(
+      http.post(api('ApiShop/square'), async () => {
+        await held
+        return answer()
+      }),
+    )
+    await start()
+    expect(text()).not.toContain('没有更多了')
+    release()
+    await h.flush()
+    expect(text()).toContain('没有更多了')
+  })
+
   it('a tap raises the view count and opens the detail with the item', async () => {
     await start()
     await closePopup()

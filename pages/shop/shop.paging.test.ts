@@ -33,7 +33,7 @@ beforeEach(() => {
   renders.clear()
   server.use(
     http.post(api('ApiShop/square'), async ({ request }) => {
-      // the market list (type 2) and the hidden search list of tab 0 (type 1) both page on
+      // only the market list pages on: the hidden search list waits for a search
       const b = (await request.json()) as { type: number; page: number }
       if (b.page > PAGES) return ok([])
       return ok(
@@ -78,7 +78,7 @@ it(`${PAGES} pages of ${SIZE}: each card renders once; a view-count tap renders 
   expect(sent.filter((s) => s.path === '/ApiShop/square' && s.body!.type === 2).map((s) => s.body!.page)).toEqual(
     Array.from({ length: PAGES + 1 }, (_, i) => i + 1),
   )
-  expect(renders.size).toBe(2 * PAGES * SIZE)
+  expect(renders.size).toBe(PAGES * SIZE)
   expect(new Set(renders.values())).toEqual(new Set([1]))
 
   market.querySelectorAll<HTMLElement>('.goods-item')[3].click()

@@ -113,12 +113,9 @@ async function typeSearch(text: string, confirm: boolean) {
 }
 
 describe('opening the market', () => {
-  it('loads tab 0 of both sets and both category lists; draws the tab bar on "商城"', async () => {
+  it('loads tab 0 of the market (the hidden search lists wait for a search) and both category lists; draws the tab bar on "商城"', async () => {
     await open()
-    expect(squares().map(pick)).toEqual([
-      { name: '', order: 1, type: 2, class_id: '', page: 1 },
-      { name: '', order: 1, type: 1, class_id: '', page: 1 },
-    ])
+    expect(squares().map(pick)).toEqual([{ name: '', order: 1, type: 2, class_id: '', page: 1 }])
     expect(squares()[0].size).toBe(10)
     expect(
       sent
@@ -142,19 +139,13 @@ describe('opening the market', () => {
     await open()
     sent.length = 0
     await tapTab(1)
-    expect(squares().map(pick)).toEqual([
-      { name: '', order: 2, type: 2, class_id: '', page: 1 },
-      { name: '', order: 2, type: 1, class_id: '', page: 1 },
-    ])
+    expect(squares().map(pick)).toEqual([{ name: '', order: 2, type: 2, class_id: '', page: 1 }])
     sent.length = 0
     await tapTab(0)
     await tapTab(1)
     expect(squares()).toEqual([])
     await tapTab(2)
-    expect(squares().map(pick)).toEqual([
-      { name: '', order: 3, type: 2, class_id: 5, page: 1 },
-      { name: '', order: 3, type: 1, class_id: 7, page: 1 },
-    ])
+    expect(squares().map(pick)).toEqual([{ name: '', order: 3, type: 2, class_id: 5, page: 1 }])
     expect(chips(market(2)).map((c) => [c.textContent, c.classList.contains('is-active')])).toEqual([
       ['水墨', true],
       ['山海', false],
@@ -313,7 +304,9 @@ describe('failures', () => {
     server.use(http.post(api('ApiShop/square'), () => (n++ === 0 ? ok({ list: [] }) : HttpResponse.text('<html>502</html>'))))
     await open()
     expect(market(0).textContent).toContain('加载失败，点击重试')
-    expect(search(0).textContent).toContain('加载失败，点击重试')
+    await tap(market(0).querySelector<HTMLElement>('.page-list__line')!)
+    await settle()
+    expect(market(0).textContent).toContain('加载失败，点击重试')
   })
 
   it('failed categories leave the strip empty and class_id empty', async () => {
@@ -326,6 +319,6 @@ describe('failures', () => {
     await tapTab(2)
     expect(chips(market(2))).toEqual([])
     expect(chips(search(2))).toEqual([])
-    expect(squares().map((b) => b.class_id)).toEqual(['', ''])
+    expect(squares().map((b) => b.class_id)).toEqual([''])
   })
 })

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reLaunch } from '@/platform/router'
 import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
 
@@ -48,6 +48,24 @@ describe('start screen', () => {
     if (token) localStorage.setItem('token', token)
     await launch()
     expect(h.routes()).toEqual([route])
+  })
+
+  it('a later run never puts up the introduction or its pictures', async () => {
+    localStorage.setItem('initial', 'false')
+    localStorage.setItem('token', 'tk')
+    // recorded as they are set: a picture put up and taken down in one tick was still fetched
+    const asked: string[] = []
+    const prop = vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement, v: string) {
+      asked.push(v)
+      this.setAttribute('data-src', v)
+    })
+    const attr = vi.spyOn(Element.prototype, 'setAttribute')
+    await launch()
+    asked.push(...attr.mock.calls.filter(([name]) => name === 'src').map(([, v]) => v))
+    prop.mockRestore()
+    attr.mockRestore()
+    expect(h.routes()).toEqual(['pages/index/index'])
+    expect(asked.filter((src) => src.includes('/static/user/'))).toEqual([])
   })
 
   it('hides the dots on the last page', async () => {

@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -9,6 +9,8 @@ import { openStore } from './db/open.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
+import { negotiates, pictureFor } from './http/pictureFormats.js'
+import { installPublicCache } from './http/publicCache.js'
 import { AccountGone, Refusal } from './services/refusal.js'
 import { accountRoutes } from './routes/account.js'
 import { boxRoutes } from './routes/box.js'
@@ -78,6 +80,17 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.badBody,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.badBody,
   FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
+}
+
+// Build output under assets/ carries a content hash in its name: it never changes under that name.
+// Everything else (index.html first) is checked again on each use, so a new build shows at once.
+const HASHED_CACHE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+// Pictures of the app keep their names across builds; an hour of staleness costs little.
+const STATIC_CACHE = 'public, max-age=3600'
+
+function appCacheControl(file: string): string {
+  return file.startsWith('assets' + sep) ? HASHED_CACHE : REVALIDATE
 }
 
 // Only the path: query strings can carry personal data.
@@ -185,6 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
   })
 
+  const publicCache = installPublicCache(app, now)
   await app.register(pubRoutes)
   await app.register(userRoutes)
   await app.register(shopRoutes)
@@ -204,7 +218,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
       if (closed) return
-      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx)]).catch((err: unknown) => {
+      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx)])
+        // freed copies are back on the market
+        .then(() => publicCache.drop())
+        .catch((err: unknown) => {
         app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
       })
     }, sweepMs)
@@ -215,7 +232,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
-    decorateReply: false,
+    // served by the route below, which picks the picture format first
+    serve: false,
     index: false,
     setHeaders: (res) => {
       // Uploaded files are shown as pictures only; never let one run as a page.
@@ -223,11 +241,41 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
     },
   })
+  app.get('/uploads/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*']
+    // anything that is not a plain path inside the folder is simply not there
+    if (!rel || rel.split('/').some((part) => part === '..' || part === '') || rel.includes('\\')) return reply.callNotFound()
+    if (negotiates(rel)) reply.header('Vary', 'Accept')
+    return reply.sendFile(await pictureFor(uploadsDir, rel, request.headers.accept), uploadsDir)
+  })
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/static/', decorateReply: false, index: false })
+    await app.register(fastifyStatic, {
+      root: resolve(opts.staticDir),
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', STATIC_CACHE)
+      },
+    })
   }
   if (opts.appDir && existsSync(opts.appDir)) {
-    await app.register(fastifyStatic, { root: resolve(opts.appDir), prefix: '/', decorateReply: false, index: 'index.html' })
+    const appRoot = resolve(opts.appDir)
+    await app.register(fastifyStatic, {
+      root: appRoot,
+      prefix: '/',
+      decorateReply: false,
+      // a list: with precompressed files the plugin looks the index up only in a list
+      index: ['index.html'],
+      // the build writes .br/.gz beside each text file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', appCacheControl(relative(appRoot, path)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
   }
 
   return app

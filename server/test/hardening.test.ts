@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http'
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -8,7 +8,7 @@ import { OrderStatus } from '../src/db/schema.js'
 import { TOO_MANY } from '../src/http/limits.js'
 import { OUTBOX_NOT_HERE } from '../src/routes/demo.js'
 import { ensureKeyPair } from '../src/keys.js'
-import { ENGINE, freshPostgresDatabase, get, startServer, tokenFor, type Envelope, type TestServer } from './helpers.js'
+import { ENGINE, freshPostgresDatabase, get, post, startServer, tokenFor, type Envelope, type TestServer } from './helpers.js'
 import { Market } from './fixture.js'
 
 const loginBody = (s: TestServer, phone = '13800000001', password = 'demo123456') => ({
@@ -74,6 +74,21 @@ describe('rate limits', () => {
     } finally {
       await a.app.close()
       await b.app.close()
+    }
+  })
+
+  it('count API calls only: the app’s files and pictures never use up a client’s requests', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'msf-static-'))
+    dirs.push(staticDir)
+    writeFileSync(join(staticDir, 'logo.txt'), 'logo')
+    const s = await startServer({ staticDir, rateLimits: { requests: 3 } })
+    try {
+      for (let i = 0; i < 10; i++) expect((await s.app.inject({ method: 'GET', url: '/static/logo.txt' })).body).toBe('logo')
+      const calls = []
+      for (let i = 0; i < 4; i++) calls.push((await post(s.app, '/ApiShop/square', { size: 1 })).status)
+      expect(calls).toEqual([1, 1, 1, 0])
+    } finally {
+      await s.app.close()
     }
   })
 

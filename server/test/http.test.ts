@@ -1,8 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { precompress } from '../../scripts/vite-compress.mjs'
 import { post, startServer, type TestServer } from './helpers.js'
+
+const ENTRY_JS = 'export const rows = [' + Array.from({ length: 200 }, (_, i) => `{ id: ${i}, name: "藏品 ${i}" }`).join(', ') + ']\n'
 
 const NOT_FOUND = { status: 0, info: '接口不存在', result: null }
 
@@ -96,6 +100,10 @@ describe('files', () => {
   beforeAll(async () => {
     mkdirSync(join(dir, 'dist'))
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>墨石坊</title>')
+    mkdirSync(join(dir, 'dist', 'assets'))
+    writeFileSync(join(dir, 'dist', 'assets', 'index-Bx12ab.js'), ENTRY_JS)
+    writeFileSync(join(dir, 'dist', 'assets', 'tiny-Cd34.css'), 'a{b:c}')
+    precompress(join(dir, 'dist'))
     mkdirSync(join(dir, 'static', 'user'), { recursive: true })
     writeFileSync(join(dir, 'static', 'user', 'logo.png'), 'PNG')
     s = await startServer({ dataDir: join(dir, 'data'), appDir: join(dir, 'dist'), staticDir: join(dir, 'static') })
@@ -124,6 +132,53 @@ describe('files', () => {
     expect(avatar.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(avatar.headers['x-content-type-options']).toBe('nosniff')
     expect(avatar.body).toMatch(/^<svg /)
+  })
+
+  it.each([
+    ['image/avif,image/webp,image/apng,*/*;q=0.8', 'image/avif', (b: Buffer) => b.subarray(4, 12).toString() === 'ftypavif'],
+    ['image/webp,*/*', 'image/webp', (b: Buffer) => b.subarray(8, 12).toString() === 'WEBP'],
+    ['*/*', 'image/jpeg', (b: Buffer) => b[0] === 0xff && b[1] === 0xd8],
+  ])('sends a demo work asked with Accept "%s" as %s', async (accept, type, isFormat) => {
+    const home = await post(s.app, '/ApiShop/square', { size: 1 })
+    const url = new URL(home.result[0].image).pathname
+    for (let i = 0; i < 2; i++) {
+      // the second time from the copy made by the first
+      const res = await s.app.inject({ method: 'GET', url, headers: { accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe(type)
+      expect(res.headers.vary).toBe('Accept')
+      expect(isFormat(res.rawPayload)).toBe(true)
+      if (type !== 'image/jpeg') expect(res.rawPayload.length).toBeLessThan(Number((await s.app.inject({ method: 'GET', url })).headers['content-length']))
+    }
+  })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('sends a hashed file asked with "%s" as %s, cached for good', async (accept, encoding, decode) => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/index-Bx12ab.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toBe('Accept-Encoding')
+    expect(decode(res.rawPayload).toString()).toBe(ENTRY_JS)
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(ENTRY_JS.length / 4)
+  })
+
+  it('sends a file too small to compress as it is', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/tiny-Cd34.css', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toBe('a{b:c}')
+  })
+
+  it.each(['/', '/index.html'])('has %s checked again on every use', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const again = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(res.headers.etag) } })
+    expect(again.statusCode).toBe(304)
   })
 
   it.each(['/uploads/../moshifang.sqlite', '/uploads/%2e%2e/moshifang.sqlite', '/uploads/..%2fmoshifang.sqlite', '/moshifang.sqlite'])(

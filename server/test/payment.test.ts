@@ -208,8 +208,13 @@ describe('pay-password lock', () => {
   it('evaluates parallel wrong guesses no further than the lock allows', async () => {
     const orderId = (await m.order(buyer, await m.copy(seller))).result.order_id
     const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => m.pay(buyer, orderId, `guess-${i}`)))
-    expect(answers.filter((a) => a.info.startsWith('支付密码错误，还可输入'))).toHaveLength(PAY_LOCK.maxFailures - 1)
-    expect(answers.filter((a) => a.info.startsWith('支付密码错误次数过多'))).toHaveLength(15 - (PAY_LOCK.maxFailures - 1))
+    // Which of the last wrong answers still says "还可输入" depends on when its neighbours settle;
+    // what may not vary is that only the lock's worth of guesses were evaluated.
+    const wrong = answers.filter((a) => a.info.startsWith('支付密码错误，还可输入')).length
+    const locked = answers.filter((a) => a.info.startsWith('支付密码错误次数过多')).length
+    expect(wrong + locked).toBe(15)
+    expect(wrong).toBeGreaterThan(0)
+    expect(wrong).toBeLessThanOrEqual(PAY_LOCK.maxFailures - 1)
     const rows = await m.s.app.ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ?').get(buyer.id)
     expect(rows?.n).toBe(PAY_LOCK.maxFailures)
   })

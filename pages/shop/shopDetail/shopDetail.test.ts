@@ -135,6 +135,21 @@ describe('loading the detail', () => {
     expect(screen().querySelector<HTMLImageElement>('.detail__pic img')!.getAttribute('src')).toBe('https://img.test/raw31.png')
   })
 
+  it("shows the card's name, picture and view count at once, the rest under the skeleton", async () => {
+    server.use(
+      http.get(api('apiShop/nftInfo'), () => new Promise<never>(() => undefined)),
+      http.get(api('apiShop/nfthistory'), () => new Promise<never>(() => undefined)),
+    )
+    await open({ item: { id: 31, name: '青龙', look_num: 4, image: 'https://img.test/card31.png', price: '9.90' } })
+    expect(screen().querySelector('.detail__name')!.textContent).toBe('青龙')
+    expect(screen().querySelector('.detail__counts')!.textContent).toContain('访问量\u00a0\u00a04')
+    expect(screen().querySelector<HTMLImageElement>('.detail__pic img')!.getAttribute('src')).toBe('https://img.test/card31.png')
+    expect(screen().querySelector('.detail__skeleton')).not.toBeNull()
+    expect(screen().querySelector('.detail__chain')).toBeNull()
+    // nothing to buy with until the record is there
+    expect(bar()).toBeNull()
+  })
+
   it('the skeleton stays until 500 ms after the detail answer while the history has not answered', async () => {
     server.use(http.get(api('apiShop/nfthistory'), () => new Promise<never>(() => undefined)))
     await open()
@@ -166,7 +181,9 @@ describe('loading the detail', () => {
     answer()
     await h.flush()
     expect(screen().querySelector('.detail__skeleton')).toBeNull()
-    expect(screen().querySelector('.detail__name')!.textContent).toBe('')
+    // the blanks of the record, except what the list's card already told
+    expect(screen().querySelector('.detail__name')!.textContent).toBe('青龙')
+    expect(chain()['证书编号']).toBe('')
     expect(bar()!.textContent).toContain('交易中')
   })
 
@@ -184,7 +201,7 @@ describe('loading the detail', () => {
     detail = { details: 'x', class: null, creator_user: 7 } as never
     await open()
     await ready()
-    expect(screen().querySelector('.detail__name')!.textContent).toBe('')
+    expect(screen().querySelector('.detail__name')!.textContent).toBe('青龙')
     expect(chain()['证书编号']).toBe('')
     screen().querySelector<HTMLElement>('.detail__person')!.click()
     await h.flush()

@@ -101,6 +101,9 @@ export async function registerRateLimits(app: FastifyInstance, ctx: AppContext, 
     store: storeFor(ctx),
     // request.ip follows X-Forwarded-For only when TRUST_PROXY is on
     keyGenerator: (request: FastifyRequest) => clientOf(request.ip),
+    // The app's files and pictures are no API calls: one screen loads dozens of them, and a
+    // phone behind a shared address would run out of requests for the calls that matter.
+    allowList: (request: FastifyRequest) => request.routeOptions?.url?.endsWith('*') === true,
     // A failing counter must not take the service down with it.
     skipOnError: true,
     errorResponseBuilder: () => new ApiError(TOO_MANY),

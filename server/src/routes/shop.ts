@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser, requireUser } from '../http/auth.js'
 import { ok, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
@@ -14,7 +14,9 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
 
   // Browsing the market needs no account: nothing here is private.
-  app.post('/ApiShop/square', async (request) => {
+  // The public lists are the same for everybody: answered from the short cache (picture
+  // addresses carry the origin, so it is part of the key).
+  app.post('/ApiShop/square', async (request, reply) => {
     const f = fieldsOf(request.body)
     const order = f.int('order', { label: '排序方式', default: SquareOrder.Newest, oneOf: Object.values(SquareOrder) })
     const type = f.int('type', { label: '价格排序', default: PriceDirection.Asc, oneOf: Object.values(PriceDirection) })
@@ -22,11 +24,17 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const classId = f.int('class_id', { label: '系列', default: 0, min: 0 }) || null
     const name = f.text('name', { label: '搜索内容', max: 50 })
     const { size, offset } = f.paging()
-    return ok(await squarePage(ctx, { order, type, classId, name, size, offset }, originOf(request)))
+    const origin = originOf(request)
+    const key = JSON.stringify(['square', origin, order, type, classId, name, size, offset])
+    return app.publicCache.answer(reply, key, async () => ok(await squarePage(ctx, { order, type, classId, name, size, offset }, origin)))
   })
 
-  app.get('/ApiShop/classes', async (request) => ok(await seriesList(ctx, originOf(request))))
-  app.get('/Nft/series', async (request) => ok(await seriesList(ctx, originOf(request))))
+  const series = (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = originOf(request)
+    return app.publicCache.answer(reply, JSON.stringify(['series', origin]), async () => ok(await seriesList(ctx, origin)))
+  }
+  app.get('/ApiShop/classes', series)
+  app.get('/Nft/series', series)
 
   app.get('/apiShop/nftInfo', async (request) => {
     const f = fieldsOf(request.query)

@@ -1,0 +1,7 @@
+// The sanitiser on demand, for screens that show rich text only sometimes (the home's pop-up):
+// its library stays out of their code until there is something to show.
+export type Sanitize = (html: unknown) => string
+
+export function loadSanitizer(): Promise<Sanitize> {
+  return import('./richText').then((m) => m.sanitizeHtml)
+}
