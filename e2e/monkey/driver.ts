@@ -12,6 +12,8 @@ import { installWatch } from './watch'
 
 /** The request limit of the app; a screen busy for longer than this is hung. */
 export const REQUEST_LIMIT_MS = 60_000
+// A busy state that ends when the limit cuts its request off ends on the watch's next ticks.
+const BUSY_GRACE_MS = 5_000
 
 export interface MonkeyOptions {
   context: BrowserContext
@@ -103,7 +105,7 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
   }
 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL })
-  await context.addInitScript(installWatch, REQUEST_LIMIT_MS)
+  await context.addInitScript(installWatch, REQUEST_LIMIT_MS + BUSY_GRACE_MS)
   page.on('console', (m) => {
     const text = m.text()
     const tagged = /^\[monkey:(rejection|uncaught|busy|screen)\] ([\s\S]*)$/.exec(text)
