@@ -277,7 +277,8 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
     let overlayTries = 0
     for (let i = 0; i < limit; i++) {
       if (!inApp() || (await signedOut()) || SIGN_IN_ROUTES.includes(routeNow())) return
-      if (await tabBarShown()) {
+      // on a tab already (its bar may be slid away while the list scrolls), or a bar to tap
+      if (TAB_ROUTES.includes(routeNow() as (typeof TAB_ROUTES)[number]) || (await tabBarShown())) {
         reached = true
         break
       }
