@@ -1,6 +1,8 @@
 // Navigation for screens: navTo opens a route on top ("./" and "../" against the current
 // route's folder), backTo closes screens.
-import { buildUrl, navigateBack, navigateTo } from '@/platform'
+import { buildUrl, getCurrentPages, navigateBack, navigateTo, reLaunch } from '@/platform'
+
+const HOME = '/pages/index/index'
 
 function withQuery(url: string, query?: Record<string, unknown>): string {
   if (!query) return url
@@ -14,7 +16,9 @@ export const linkTo = {
   navTo(url: string, query?: Record<string, unknown>): Promise<void> {
     return navigateTo(withQuery(url, query)).catch(() => undefined)
   },
+  /** Closes screens; a screen opened alone from an address has nothing to go back to, so home. */
   backTo(delta = 1): Promise<void> {
+    if (getCurrentPages().length <= 1) return reLaunch(HOME).catch(() => undefined)
     return navigateBack(delta).catch(() => undefined)
   },
 }

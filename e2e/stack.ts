@@ -10,7 +10,7 @@ import pg from 'pg'
 import { buildServer } from '../server/src/app'
 import { databaseUrl } from '../scripts/pg-cluster.mjs'
 
-async function freshDatabase(serverUrl: string): Promise<string> {
+export async function freshDatabase(serverUrl: string): Promise<string> {
   const name = `j_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()

@@ -75,12 +75,12 @@ describe('study', () => {
     expect(document.body.textContent).not.toContain('加载中...')
   })
 
-  it('a failed request keeps the overlay', async () => {
+  it('a failed request shows why and takes the overlay away', async () => {
     server.use(http.get(api('HomePage/study'), () => refuse(0, '文章不存在')))
     await navigateTo(buildUrl('/' + STUDY, { item: { title: 't', box_id: 4 } }))
     await vi.advanceTimersByTimeAsync(500)
     await h.flush()
     expect(toastText()).toContain('文章不存在')
-    expect(document.body.textContent).toContain('加载中...')
+    expect(document.body.textContent).not.toContain('加载中...')
   })
 })
