@@ -26,6 +26,17 @@ async function referCount(page: Page): Promise<number> {
   return ((await res.json()) as { result: { totalRefer: number } }).result.totalRefer
 }
 
+/** A new account has no pay password: a second after its profile loads it is sent to set one. Not now. */
+async function skipPayPasswordPrompt(page: Page) {
+  try {
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/mine/settings/security/setPayPwd')
+  } catch {
+    return
+  }
+  await page.evaluate(() => history.back())
+  await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+}
+
 async function toSettings(page: Page) {
   await page.locator('.ms-page:visible .tab-bar__item', { hasText: '我的' }).click()
   await screen(page, 'pages/mine/mine').getByRole('button', { name: '设置' }).click()
@@ -59,6 +70,7 @@ describe('accounts', () => {
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     expect(await openScreens(page)).toEqual(['pages/index/index'])
     await screen(page, 'pages/index/index').locator('.goods-item').first().waitFor()
+    await skipPayPasswordPrompt(page)
     await closeNotice(page)
 
     await toSettings(page)
