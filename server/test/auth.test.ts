@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clientKey } from '../src/services/clientAddress.js'
 import { pruneOldRows } from '../src/services/housekeeping.js'
 import { LOGIN_LIMITS } from '../src/services/login.js'
 import { endOtherSessions, SESSION_LIFETIME } from '../src/services/sessions.js'
@@ -132,9 +133,16 @@ describe('password login', () => {
 
   it('lets parallel wrong guesses past the limit no faster than one by one', async () => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom('198.51.100.21', '13800000002', `guess-${i}`)))
-    const wrong = answers.filter((a) => a.info.startsWith('手机号或密码错误')).length
-    expect(wrong).toBe(LOGIN_LIMITS.freeTries - 1)
     expect(answers.every((a) => a.status === 0)).toBe(true)
+    // Only the free tries were evaluated. Which answers still say "还可尝试" depends on when
+    // their neighbours settle, so the count of those only has bounds.
+    const evaluated = await s.app.ctx.q
+      .sql<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts WHERE address_hash = ? AND pending = 0')
+      .get(clientKey('198.51.100.21'))
+    expect(evaluated?.n).toBe(LOGIN_LIMITS.freeTries)
+    const wrong = answers.filter((a) => a.info.startsWith('手机号或密码错误')).length
+    expect(wrong).toBeGreaterThan(0)
+    expect(wrong).toBeLessThanOrEqual(LOGIN_LIMITS.freeTries - 1)
   })
 
   it('drops attempt rows once no limit looks at them', async () => {
