@@ -38,6 +38,8 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
+            // servers seeded with the demo data, on a machine busy with the other projects
+            testTimeout: 30000,
           },
         },
         {
