@@ -1,7 +1,7 @@
 // The road of a mystery box: home → NFT盲盒 → a box → buy with the pay password → open → the
 // reveal → the copy in "我的"; and the sale page's order paid in the checkout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, type Stack } from './stack'
+import { callApi, type Stack, startStack } from './stack'
 import { routeOf, screen, signIn } from './phone'
 
 let stack: Stack
@@ -10,14 +10,7 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-async function api(path: string, token: string, body?: unknown) {
-  const res = await fetch(stack.baseURL + path, {
-    method: body ? 'POST' : 'GET',
-    headers: { token, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
+const api = (path: string, token: string, body?: unknown) => callApi(stack.baseURL, path, token, body)
 
 describe('mystery box', () => {
   it('home → NFT盲盒 → 匪帮鲨 → 查看商品 → 立即抢购 with the pay password → open → reveal → the copy in 我的', async () => {

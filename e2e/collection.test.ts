@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { saveServiceSettings } from '../server/src/services/settings'
-import { startStack, type Stack } from './stack'
+import { callApi, type Stack, startStack } from './stack'
 import { routeOf, screen, signIn } from './phone'
 
 let stack: Stack
@@ -14,14 +14,7 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-async function api(path: string, token: string, body?: unknown) {
-  const res = await fetch(stack.baseURL + path, {
-    method: body ? 'POST' : 'GET',
-    headers: { token, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
+const api = (path: string, token: string, body?: unknown) => callApi(stack.baseURL, path, token, body)
 
 const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('token')!)
 

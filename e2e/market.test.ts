@@ -1,6 +1,6 @@
 // The road of a market purchase, and an unpaid order cancelled from my orders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, type Stack } from './stack'
+import { callApi, type Stack, startStack } from './stack'
 import { openScreens, routeOf, screen, signIn } from './phone'
 
 let stack: Stack
@@ -9,14 +9,7 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-async function api(path: string, token: string, body?: unknown) {
-  const res = await fetch(stack.baseURL + path, {
-    method: body ? 'POST' : 'GET',
-    headers: { token, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
+const api = (path: string, token: string, body?: unknown) => callApi(stack.baseURL, path, token, body)
 
 describe('market purchase', () => {
   it('market → detail → 购买 → checkout → balance + pay password → success → market; the buyer owns it', async () => {
@@ -36,7 +29,10 @@ describe('market purchase', () => {
     const detail = screen(page, 'pages/shop/shopDetail/shopDetail')
     const buy = detail.locator('.detail__bar--sale')
     await buy.waitFor()
-    await detail.locator('.detail__name').filter({ hasText: name ?? '' }).waitFor()
+    await detail
+      .locator('.detail__name')
+      .filter({ hasText: name ?? '' })
+      .waitFor()
     await page.waitForTimeout(400)
     await page.screenshot({ path: '.tmp/e2e/shots/detail.png' })
     await buy.click()
@@ -93,13 +89,19 @@ describe('market purchase', () => {
 
     await page.goto('/#/pages/shop/myOrder/myOrder')
     const orders = screen(page, 'pages/shop/myOrder/myOrder')
-    await orders.getByText(made.result.ordername ?? item.name).first().waitFor()
+    await orders
+      .getByText(made.result.ordername ?? item.name)
+      .first()
+      .waitFor()
     const listRequests: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/apiOrder/buyList')) listRequests.push(new URL(r.url()).searchParams.get('type') ?? '')
     })
     await page.screenshot({ path: '.tmp/e2e/shots/myorders.png' })
-    await orders.getByText(made.result.ordername ?? item.name).first().click()
+    await orders
+      .getByText(made.result.ordername ?? item.name)
+      .first()
+      .click()
     const checkout = screen(page, 'pages/shop/buyNow/buyNow')
     // the top bar's "取消订单"
     await checkout.getByRole('button', { name: '取消订单' }).click()

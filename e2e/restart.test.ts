@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../server/src/app'
-import { freshDatabase } from './stack'
+import { callApi, freshDatabase } from './stack'
 import { routeOf, screen, signIn } from './phone'
 
 let browser: Browser
@@ -47,14 +47,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function api(path: string, token: string, body?: unknown) {
-  const res = await fetch(baseURL + path, {
-    method: body ? 'POST' : 'GET',
-    headers: { token, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
+const api = (path: string, token: string, body?: unknown) => callApi(baseURL, path, token, body)
 
 const debits = async (orderNo: string) =>
   Number(

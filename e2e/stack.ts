@@ -96,3 +96,14 @@ export async function startStack(): Promise<Stack> {
     },
   }
 }
+
+/** One API call as the signed-in app makes it (token header, JSON body for a POST); the envelope. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function callApi(baseURL: string, path: string, token: string, body?: unknown): Promise<any> {
+  const res = await fetch(baseURL + path, {
+    method: body ? 'POST' : 'GET',
+    headers: { token, 'content-type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json()
+}
