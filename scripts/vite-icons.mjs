@@ -1,8 +1,8 @@
 // The UI kit ships its whole icon font inlined in its CSS (about 25 KB of font in the
 // render-blocking stylesheet). At build time this keeps only the icons that can be named: those
 // named anywhere in the kit's own code and in the app's sources. The font is cut down to their
-// glyphs and the rules of the others are dropped. Done while the stylesheet is loaded, so its
-// hashed file name is that of what it holds.
+// glyphs and put in a file of its own; the rules of the others are dropped. Done while the
+// stylesheet is loaded, so its hashed file name is that of what it holds.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, extname, join } from 'node:path'
 import { createRequire } from 'node:module'
@@ -60,15 +60,20 @@ function declarations(body) {
 
 const FONT_FACE = /@font-face\{[^}]*font-family:\s*"?vant-icon"?[^}]*\}/
 
-/** The stylesheet with only the used icons' rules and a font of only their glyphs. */
-export async function trimIconCss(css, used, table) {
+const inline = (font) => `data:font/woff2;base64,${font.toString('base64')}`
+
+/**
+ * The stylesheet with only the used icons' rules and a font of only their glyphs. `fontUrl`
+ * gives the font's address (inline by default; the build puts it in a file of its own).
+ */
+export async function trimIconCss(css, used, table, fontUrl = inline) {
   const face = css.match(FONT_FACE)
   const woff2 = face?.[0].match(/url\(data:font\/woff2;[^,]*base64,([^)]+)\)/)
   if (!face || !woff2) return css
   const codes = [...used].map((n) => table.get(n)).filter((c) => c !== undefined)
   const font = await subsetFont(Buffer.from(woff2[1], 'base64'), String.fromCodePoint(...codes), { targetFormat: 'woff2' })
-  const src = `src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")`
-  // the glyphs are inline, so the text can wait for them without a flash of empty boxes
+  const src = `src:url(${fontUrl(font)}) format("woff2")`
+  // icons wait for their glyphs rather than flash as empty boxes
   const kept = declarations(face[0].slice(face[0].indexOf('{') + 1, -1)).filter((d) => !/^\s*(src|font-display)\s*:/.test(d))
   const newFace = `@font-face{${[...kept, 'font-display:block', src].join(';')}}`
   return css
@@ -100,7 +105,10 @@ export default function icons() {
     async transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0])) return null
       const table = iconTable(code)
-      return { code: await trimIconCss(code, usedIcons(root, table), table), map: null }
+      // a file of its own rather than base64 in the render-blocking stylesheet: fetched only
+      // when an icon is drawn, in parallel, and cached apart from the styles
+      const fontUrl = (font) => `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })}__`
+      return { code: await trimIconCss(code, usedIcons(root, table), table, fontUrl), map: null }
     },
   }
 }
