@@ -8,9 +8,12 @@ import localFonts from './scripts/postcss-local-fonts.mjs'
 import staticDir from './scripts/vite-static.mjs'
 import compress from './scripts/vite-compress.mjs'
 import icons from './scripts/vite-icons.mjs'
-import preloadScreen from './scripts/vite-preload.mjs'
+import boot from './scripts/vite-boot.mjs'
 import pwa from './scripts/vite-pwa.mjs'
+import { RUNTIME_MODULE_ID } from 'rolldown'
 import pkg from './package.json' with { type: 'json' }
+
+const FIRST_SCREENS = /[\\/](components[\\/](staticPicture|swipeNav)[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/
 
 // the app reports this version to the update check; a package build sets its own
 process.env.VITE_APP_VERSION ||= pkg.version
@@ -36,7 +39,8 @@ export default defineConfig({
       resolvers: [VantResolver()],
     }),
     icons(),
-    preloadScreen('pages/index/index.vue'),
+    // the first screen's files and answers asked for by the page itself, before the entry runs
+    boot({ entry: 'app/boot.ts', screens: ['pages/start/start.vue', 'pages/index/index.vue', 'pages/shop/shop.vue', 'pages/task/task.vue', 'pages/mine/mine.vue'] }),
     compress(),
   ],
   css: {
@@ -56,13 +60,12 @@ export default defineConfig({
             // the sanitiser is loaded on its own by the home's pop-up and the agreement page: not
             // inside a screen's file, nor in the app's entry
             { name: 'richText', test: /[\\/](app[\\/]richText\.ts|dompurify[\\/])/, priority: 4 },
-            // the build settings, shared by the app and the agreement page, apart from both
-            { name: 'buildSettings', test: /[\\/]app[\\/]settings\.ts/, priority: 4 },
             // what the app's entry runs stays in its file, whatever the groups below reach (what
             // the agreement page also runs stays out of it: that page must not load the app)
             { name: 'app', tags: ['$initial'], test: (id: string) => !/[\\/]hybrid[\\/]/.test(id), priority: 3 },
-            // what the start screen and the home share (pictures, the pager), apart from both
-            { name: 'first', test: /[\\/](components[\\/]staticPicture[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/, priority: 1.5 },
+            // with it, the bundler's helpers and what every first screen (the start screen or the
+            // home) draws: pictures, the pager. Each file more is a round trip on a phone network.
+            { name: 'app', test: (id: string) => id === RUNTIME_MODULE_ID || FIRST_SCREENS.test(id), priority: 3 },
             // the home tab and the widgets it shares with the other tab screens: one file
             // instead of a dozen small ones, each a round trip on a phone network (what the
             // start screen also uses stays with the entry)

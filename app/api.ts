@@ -1,17 +1,11 @@
 // The API client: token and language headers, base URL joining, the answer envelope and the
 // 1005 sign-out. Resolves with the whole envelope on status 1; otherwise shows a toast and rejects.
-import {
-  getStorageSync,
-  removeStorageSync,
-  request,
-  reLaunch,
-  showPlainToast,
-  RequestFailure,
-  uploadFile,
-  type Method,
-  type UploadPart,
-} from '@/platform'
+import { getStorageSync, removeStorageSync, reLaunch, showPlainToast, RequestFailure, uploadFile, type Method, type UploadPart } from '@/platform'
+import { joinUrl, requestKey, sendApiRequest } from './apiRequest'
+import { takeEarly } from './early'
 import { apiUrl } from './settings'
+
+export { joinUrl } from './apiRequest'
 
 export interface ApiResponse<T = unknown> {
   status: number
@@ -41,10 +35,6 @@ export const LOGIN_ROUTE = '/pages/login/login'
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
 export const SERVER_FAILURE_TEXT = '服务器开小差了，请稍后再试'
 
-export function joinUrl(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
-}
-
 function isEnvelope(data: unknown): data is ApiResponse {
   return !!data && typeof data === 'object' && typeof (data as ApiResponse).status === 'number'
 }
@@ -57,17 +47,10 @@ async function send<T>(method: Method, path: string, data?: Record<string, unkno
   if (data && Object.values(data).some(isThenable)) {
     data = Object.fromEntries(await Promise.all(Object.entries(data).map(async ([k, v]) => [k, await v] as const)))
   }
-  // read per request: a token stored by a sign-in screen is used by the very next call
-  const token = getStorageSync('token')
-  const lang = getStorageSync('lang') || 'zh-cn'
   let answer
   try {
-    answer = await request({
-      url: joinUrl(apiUrl, path),
-      method,
-      data: data ?? {},
-      header: { token, withCredentials: 'true', lang },
-    })
+    // the same request started before this screen existed (see early.ts), or a new one
+    answer = await (takeEarly(requestKey(method, path, data)) ?? sendApiRequest(method, path, data))
   } catch (err) {
     showPlainToast(NETWORK_FAILURE_TEXT)
     throw new ApiError('transport', err instanceof RequestFailure ? err.message : String(err))

@@ -1,6 +1,6 @@
 // Expiring cache over the key-value store: JSON text of { data, expts } with expts in whole
 // Unix seconds. Fresh while expts >= now.
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 
 export interface CacheEntry<T = unknown> {
   data: T

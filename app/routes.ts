@@ -124,7 +124,7 @@ function windowStyle(path: string): WindowStyle {
   return style
 }
 
-export const ROUTES: RouteDef[] = ROUTE_PATHS.map((path) => ({
+export const ROUTES: RouteDef[] = /* @__PURE__ */ ROUTE_PATHS.map((path) => ({
   path,
   isTabBar: TAB_ROUTES.includes(path),
   isQuit: QUIT_ROUTES.includes(path),

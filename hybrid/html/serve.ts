@@ -1,7 +1,10 @@
 // The local agreement page: reads `type` from its own address, asks the API server for the
 // document with a plain GET (none of the app's headers) and shows its title block.
-import { apiUrl } from '../../app/settings'
 import { sanitizeHtml } from '../../app/richText'
+
+// the app's API server, as the app's settings read it (not imported: this page must not share a
+// file with the app's entry)
+const apiUrl = (import.meta.env.VITE_API_URL || location.origin).replace(/\/+$/, '')
 
 /** The query of an address as name/value pairs, values percent-decoded. */
 export function queryOf(href: string): Record<string, string> {

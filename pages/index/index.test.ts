@@ -6,8 +6,8 @@ import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test
 import { parseRecord } from '@/app/linkTo'
 import { onLoad } from '@/platform/lifecycle'
 import { globalData } from '@/app/globalData'
-import { clearEarly } from '@/app/early'
-import { startHomeRequests } from '@/app/homeFeed'
+import { clearEarly, startEarly } from '@/app/early'
+import { firstRequests } from '@/app/firstScreen'
 
 const T0 = new Date(2026, 0, 10, 12, 0, 0).getTime()
 
@@ -75,7 +75,7 @@ async function start(early = false) {
   sent.length = 0
   clearEarly()
   // what the entry does for a signed-in start, before any screen exists
-  if (early) startHomeRequests()
+  if (early) firstRequests('pages/index/index').forEach(startEarly)
   h = mountApp({
     ...loaders({
       'pages/shop/shop': fakePage('shop'),
@@ -84,6 +84,9 @@ async function start(early = false) {
     '/pages/index/index.vue': realPages['/pages/index/index.vue'],
   })
   await reLaunch('/pages/index/index')
+  await h.flush()
+  // the first banner arrives (the pop-up waits for it)
+  h.top()!.querySelector('.home__slide img')?.dispatchEvent(new Event('load'))
   await h.flush()
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import fastifyCors from '@fastify/cors'
@@ -26,7 +26,7 @@ import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
-import { clientErrorHandler, registerSecurityHeaders } from './http/security.js'
+import { clientErrorHandler, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
 import { pruneOldRows } from './services/housekeeping.js'
 
 export interface ServerOptions {
@@ -165,6 +165,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameSources: opts.frameSources,
     connectSources: opts.connectSources,
     crossOriginPictures: !!opts.corsOrigins,
+    inlineScripts: opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8')) : [],
   })
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }
   app.decorate('rateLimits', rateLimits)

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompress } from '../../scripts/vite-compress.mjs'
+import { inlineScriptHashes } from '../src/http/security.js'
 import { post, startServer, type TestServer } from './helpers.js'
 
 const ENTRY_JS = 'export const rows = [' + Array.from({ length: 200 }, (_, i) => `{ id: ${i}, name: "藏品 ${i}" }`).join(', ') + ']\n'
@@ -94,12 +96,14 @@ describe('CORS', () => {
   })
 })
 
+const BOOT = 'window.__msfBoot={route:"pages/start/start",started:[]}'
+
 describe('files', () => {
   const dir = mkdtempSync(join(tmpdir(), 'msf-files-'))
   let s: TestServer
   beforeAll(async () => {
     mkdirSync(join(dir, 'dist'))
-    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>墨石坊</title>')
+    writeFileSync(join(dir, 'dist', 'index.html'), `<!doctype html><meta charset="UTF-8"><script>${BOOT}</script><title>墨石坊</title><script type="module" src="./assets/index-Bx12ab.js"></script>`)
     mkdirSync(join(dir, 'dist', 'assets'))
     writeFileSync(join(dir, 'dist', 'assets', 'index-Bx12ab.js'), ENTRY_JS)
     writeFileSync(join(dir, 'dist', 'assets', 'tiny-Cd34.css'), 'a{b:c}')
@@ -120,6 +124,14 @@ describe('files', () => {
     const logo = await s.app.inject({ method: 'GET', url: '/static/user/logo.png' })
     expect(logo.statusCode).toBe(200)
     expect(logo.body).toBe('PNG')
+  })
+
+  it("lets the page's own inline script run, by its hash, and no other", async () => {
+    const csp = (await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string
+    const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src '))!
+    const hash = createHash('sha256').update(BOOT).digest('base64')
+    expect(scriptSrc.trim()).toBe(`script-src 'self' 'sha256-${hash}'`)
+    expect(inlineScriptHashes(`<script>${BOOT}</script><script src="x.js"></script><script type="module" src="y.js"></script>`)).toEqual([`'sha256-${hash}'`])
   })
 
   it('serves the works as JPEG and the other generated pictures as inert SVG', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Socket } from 'node:net'
 import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
@@ -10,13 +11,25 @@ export interface PageSecurity {
   connectSources?: string[]
   /** Pictures may be embedded by the app on these other origins (CORS_ORIGINS). */
   crossOriginPictures?: boolean
+  /** Hashes ("sha256-…") of the built page's own inline scripts: those run, no other. */
+  inlineScripts?: string[]
 }
 
-/** The built app's policy: its own scripts only, no inline script, no eval, frames only as configured. */
+/** The CSP hashes of the inline scripts of a built page (its boot script). */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]) continue
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+  }
+  return out
+}
+
+/** The built app's policy: its own scripts only (inline only the page's own, by hash), no eval, frames only as configured. */
 export function contentSecurityPolicy(opts: PageSecurity): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...(opts.inlineScripts ?? [])],
     'script-src-attr': ["'none'"],
     // Vant and the app set style attributes; style injection runs no code.
     'style-src': ["'self'", "'unsafe-inline'"],

@@ -1,0 +1,33 @@
+// The page's boot script, inlined into index.html by the build (scripts/vite-boot.mjs): before
+// the app's code has arrived it asks for the first screen's files and its first answers, so they
+// come side by side with the entry instead of one round trip after it on a phone network.
+// Kept small: it holds only what it imports here.
+import { startRequest } from './early'
+import { firstRequests, firstScreen } from './firstScreen'
+import { INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES, preloadPicture } from './pictures'
+
+/** Each screen's code and styles beyond the entry, written in by the build. */
+declare const __BOOT_FILES__: Record<string, string[]>
+
+function preload(file: string): void {
+  const link = document.createElement('link')
+  if (file.endsWith('.css')) {
+    link.rel = 'preload'
+    link.as = 'style'
+  } else {
+    link.rel = 'modulepreload'
+  }
+  // as the loader's own links, or the browser fetches the file twice
+  link.crossOrigin = ''
+  link.href = file
+  document.head.appendChild(link)
+}
+
+try {
+  const first = firstScreen(location.hash)
+  for (const file of __BOOT_FILES__[first.route] ?? []) preload(file)
+  if (first.firstRun) preloadPicture(INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES)
+  window.__msfBoot = { route: first.route, started: firstRequests(first.route).map(startRequest) }
+} catch {
+  // a store that cannot be read: the entry starts the screen the ordinary way
+}
