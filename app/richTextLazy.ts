@@ -5,3 +5,4 @@ export type Sanitize = (html: unknown) => string
 export function loadSanitizer(): Promise<Sanitize> {
   return import('./richText').then((m) => m.sanitizeHtml)
 }
+

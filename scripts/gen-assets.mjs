@@ -96,6 +96,8 @@ async function main() {
   for (const [file, data] of Object.entries(animations())) note(writeIfChanged(join(root, file), JSON.stringify(data)))
   note(writeIfChanged(join(root, 'loading.gif'), await spinnerGif()))
   await shownSizes()
+  // the tab's icon at the size a browser draws it (the 192 px one weighs 8 KB on every first load)
+  note(writeIfChanged(join(root, 'favicon-32.png'), await sharp(join(root, 'favicon.png')).resize(32).png({ compressionLevel: 9 }).toBuffer()))
   note(writeIfChanged(join(root, 'README.md'), README))
   console.log(`assets: ${written} written, ${kept} unchanged`)
 }

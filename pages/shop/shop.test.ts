@@ -6,6 +6,8 @@ import { api, http, HttpResponse, ok, recordRequests, refuse, server, type Sent 
 import { parseRecord } from '@/app/linkTo'
 import { globalData } from '@/app/globalData'
 import { onLoad } from '@/platform/lifecycle'
+import { startEarly } from '@/app/early'
+import { firstRequests } from '@/app/firstScreen'
 
 interface SquareBody {
   name: string
@@ -133,6 +135,13 @@ describe('opening the market', () => {
     expect(globalData.tabShow[1]).toBe(false)
     await vi.advanceTimersByTimeAsync(600)
     expect(globalData.tabShow[1]).toBe(true)
+  })
+
+  it('takes the first page asked for before its code had arrived, instead of asking again', async () => {
+    firstRequests('pages/shop/shop').forEach(startEarly)
+    await open()
+    expect(squares()).toHaveLength(1)
+    expect(titles(market(0))).toEqual(['藏品101', '藏品102'])
   })
 
   it('each tab loads at its first visit only; tab 2 filters by its first category', async () => {
