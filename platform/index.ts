@@ -1,12 +1,11 @@
+// Screen capture ('./capture'), picture choosing ('./images') and the file store ('./fileStore')
+// are imported from their modules by the few screens that use them: not in the app's entry.
 export * from './storage'
 export * from './request'
 export * from './bus'
 export * from './feedback'
 export * from './device'
-export * from './capture'
-export { openFileStore, hasFileStore, type FileStore } from './fileStore'
 export * from './runtime'
-export * from './images'
 export {
   navigateTo,
   redirectTo,

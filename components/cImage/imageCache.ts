@@ -1,7 +1,8 @@
 // Device copies of remote pictures. A copy lives in the device's file store (Cache Storage, or
 // IndexedDB on insecure origins) under an id of its own; the key-value store holds, under
 // "cached-image" + address, the id and when the copy was made. With neither, nothing is saved.
-import { downloadFile, getStorageSync, hasFileStore, openFileStore, removeStorageSync, setStorageSync, type FileStore } from '@/platform'
+import { downloadFile, getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+import { hasFileStore, openFileStore, type FileStore } from '@/platform/fileStore'
 
 export const KEY_PREFIX = 'cached-image'
 const STORE_NAME = 'cached-image'

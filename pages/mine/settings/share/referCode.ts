@@ -1,16 +1,8 @@
 // What the two share screens have in common: the invitation code with its QR picture, copying
 // the code, and saving the screen itself as a poster.
 import { nextTick, ref, type Ref } from 'vue'
-import {
-  captureScreen,
-  hideToast,
-  onUnload,
-  saveImageToAlbum,
-  setClipboardData,
-  showPlainToast,
-  showScreenToast,
-  type ScreenCapture,
-} from '@/platform'
+import { hideToast, onUnload, setClipboardData, showPlainToast, showScreenToast } from '@/platform'
+import { captureScreen, saveImageToAlbum, type ScreenCapture } from '@/platform/capture'
 import { api } from '@/app/api'
 
 export interface ReferCodeAnswer {
