@@ -25,9 +25,10 @@ function preload(file: string): void {
 
 try {
   const first = firstScreen(location.hash)
+  // the answers first: on a phone network they queue for the same few connections as the files
+  window.__msfBoot = { route: first.route, started: firstRequests(first.route).map(startRequest) }
   for (const file of __BOOT_FILES__[first.route] ?? []) preload(file)
   if (first.firstRun) preloadPicture(INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES)
-  window.__msfBoot = { route: first.route, started: firstRequests(first.route).map(startRequest) }
 } catch {
   // a store that cannot be read: the entry starts the screen the ordinary way
 }
