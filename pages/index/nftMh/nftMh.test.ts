@@ -106,17 +106,24 @@ describe('box detail: the record', () => {
     expect(count()?.textContent?.trim() ?? null).toBe(shown)
   })
 
-  it('a failed first load keeps the skeleton; "reBox" loads again', async () => {
+  it('a failed first load keeps the skeleton with a retry; the retry or "reBox" loads again', async () => {
     server.use(http.get(api('Box/getBoxInfo'), () => refuse(0, '盲盒不存在')))
     await open()
     await ready()
     expect(page().querySelector('.nft-mh__skeleton')).not.toBeNull()
     expect(toastText()).toContain('盲盒不存在')
+    const retry = page().querySelector<HTMLElement>('.load-retry')!
+    expect(retry.textContent).toBe('加载失败，点击重试')
+    await tap(retry)
+    await ready()
+    expect(calls('/Box/getBoxInfo')).toHaveLength(2)
     server.use(http.get(api('Box/getBoxInfo'), () => ok(record)))
     bus.emit('reBox', true)
     await h.flush()
-    expect(calls('/Box/getBoxInfo')).toHaveLength(2)
+    expect(calls('/Box/getBoxInfo')).toHaveLength(3)
     expect(count()!.textContent!.trim()).toBe('x2')
+    await ready()
+    expect(page().querySelector('.load-retry')).toBeNull()
   })
 
   it.each([
