@@ -161,7 +161,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
   }
 
-  await registerSecurityHeaders(app, {
+  registerSecurityHeaders(app, {
     frameSources: opts.frameSources,
     connectSources: opts.connectSources,
     crossOriginPictures: !!opts.corsOrigins,
