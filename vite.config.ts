@@ -10,7 +10,6 @@ import compress from './scripts/vite-compress.mjs'
 import icons from './scripts/vite-icons.mjs'
 import boot from './scripts/vite-boot.mjs'
 import pwa from './scripts/vite-pwa.mjs'
-import { RUNTIME_MODULE_ID } from 'rolldown'
 import pkg from './package.json' with { type: 'json' }
 
 const FIRST_SCREENS = /[\\/](components[\\/](staticPicture|swipeNav)[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/
@@ -63,9 +62,9 @@ export default defineConfig({
             // what the app's entry runs stays in its file, whatever the groups below reach (what
             // the agreement page also runs stays out of it: that page must not load the app)
             { name: 'app', tags: ['$initial'], test: (id: string) => !/[\\/]hybrid[\\/]/.test(id), priority: 3 },
-            // with it, the bundler's helpers and what every first screen (the start screen or the
-            // home) draws: pictures, the pager. Each file more is a round trip on a phone network.
-            { name: 'app', test: (id: string) => id === RUNTIME_MODULE_ID || FIRST_SCREENS.test(id), priority: 3 },
+            // what every first screen (the start screen or the home) draws, in one file: pictures,
+            // the pager. Each file more is a round trip on a phone network.
+            { name: 'first', test: FIRST_SCREENS, priority: 3 },
             // the home tab and the widgets it shares with the other tab screens: one file
             // instead of a dozen small ones, each a round trip on a phone network (what the
             // start screen also uses stays with the entry)
