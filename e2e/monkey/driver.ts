@@ -287,6 +287,8 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
       if (await cover.isVisible().catch(() => false)) {
         trace.push('wait for the loading cover')
         await cover.waitFor({ state: 'hidden', timeout: 40_000 }).catch(() => undefined)
+        // the screen may have moved on meanwhile: look again before stepping back
+        if (routeNow() !== start) continue
       }
       const depth = await depthNow()
       const before = routeNow()

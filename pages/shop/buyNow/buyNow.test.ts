@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/platform'
-import { buildUrl, getCurrentPages, navigateTo, systemBack } from '@/platform/router'
+import { buildUrl, getCurrentPages, navigateBack, navigateTo, systemBack } from '@/platform/router'
 import { fakePage } from '@/test/harness'
 import { decrypt } from '@/test/keys'
 import { api, http, HttpResponse, ok, refuse, server } from '@/test/msw'
@@ -403,6 +403,21 @@ describe('success screen', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(line()).toBe('您已购买成功1秒后返回')
     await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+    expect(h.routes()).toEqual(['pages/shop/shop'])
+  })
+
+  it('counts only while shown: a screen opened over it is not closed by the count', async () => {
+    await vi.advanceTimersByTimeAsync(1000)
+    await navigateTo('/' + BUY)
+    await h.flush()
+    await vi.advanceTimersByTimeAsync(5000)
+    await h.flush()
+    expect(h.routes().at(-1)).toBe(BUY)
+    await navigateBack()
+    await h.flush()
+    expect(page().querySelector('.succ__text')!.textContent!.trim()).toBe('您已购买成功2秒后返回')
+    await vi.advanceTimersByTimeAsync(2000)
     await h.flush()
     expect(h.routes()).toEqual(['pages/shop/shop'])
   })
