@@ -286,9 +286,10 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
       const cover = page.locator('.ms-page:visible [aria-busy="true"]:visible, .van-toast--loading:visible').first()
       if (await cover.isVisible().catch(() => false)) {
         trace.push('wait for the loading cover')
+        const covered = routeNow()
         await cover.waitFor({ state: 'hidden', timeout: 40_000 }).catch(() => undefined)
         // the screen may have moved on meanwhile: look again before stepping back
-        if (routeNow() !== start) continue
+        if (routeNow() !== covered) continue
       }
       const depth = await depthNow()
       const before = routeNow()

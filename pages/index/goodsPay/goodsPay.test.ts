@@ -160,9 +160,10 @@ describe('box purchase', () => {
     expect(h.routes().at(-1)).toBe(DETAIL)
   })
 
-  it('without an id nothing is asked for and the skeleton stays', async () => {
+  it('without an id nothing is asked for, no skeleton is left busy and nothing can be paid', async () => {
     await open('')
     expect(sent).toHaveLength(0)
-    expect(page().querySelector('[aria-busy=true]')).not.toBeNull()
+    expect(page().querySelector('[aria-busy=true]')).toBeNull()
+    expect(page().querySelector('.goods-pay__btn')).toBeNull()
   })
 })
