@@ -12,8 +12,6 @@ import boot from './scripts/vite-boot.mjs'
 import pwa from './scripts/vite-pwa.mjs'
 import pkg from './package.json' with { type: 'json' }
 
-const FIRST_SCREENS = /[\\/](components[\\/](staticPicture|swipeNav)[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/
-
 // the app reports this version to the update check; a package build sets its own
 process.env.VITE_APP_VERSION ||= pkg.version
 
@@ -62,9 +60,8 @@ export default defineConfig({
             // what the app's entry runs stays in its file, whatever the groups below reach (what
             // the agreement page also runs stays out of it: that page must not load the app)
             { name: 'app', tags: ['$initial'], test: (id: string) => !/[\\/]hybrid[\\/]/.test(id), priority: 3 },
-            // what every first screen (the start screen or the home) draws, in one file: pictures,
-            // the pager. Each file more is a round trip on a phone network.
-            { name: 'first', test: FIRST_SCREENS, priority: 3 },
+            // what the start screen and the home share (pictures, the pager), apart from both
+            { name: 'first', test: /[\\/](components[\\/](staticPicture|swipeNav)[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/, priority: 1.5 },
             // the home tab and the widgets it shares with the other tab screens: one file
             // instead of a dozen small ones, each a round trip on a phone network (what the
             // start screen also uses stays with the entry)

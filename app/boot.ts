@@ -5,23 +5,14 @@
 import { startRequest } from './early'
 import { firstRequests, firstScreen } from './firstScreen'
 import { INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES, preloadPicture } from './pictures'
+import { preloadLink } from './preloadLink'
 
 /** Each screen's code and styles beyond the entry, written in by the build. */
 declare const __BOOT_FILES__: Record<string, string[]>
 
-function preload(file: string): void {
-  const link = document.createElement('link')
-  if (file.endsWith('.css')) {
-    link.rel = 'preload'
-    link.as = 'style'
-  } else {
-    link.rel = 'modulepreload'
-  }
-  // as the loader's own links, or the browser fetches the file twice
-  link.crossOrigin = ''
-  link.href = file
-  document.head.appendChild(link)
-}
+// crossorigin as on the loader's own links, or the browser fetches the file twice
+const preload = (file: string) =>
+  preloadLink(file.endsWith('.css') ? { rel: 'preload', as: 'style', crossorigin: '', href: file } : { rel: 'modulepreload', crossorigin: '', href: file })
 
 try {
   const first = firstScreen(location.hash)

@@ -3,6 +3,7 @@
 // script ran). The API client takes each one once, while it is fresh, for the same request.
 import type { Method, RequestSuccess } from '@/platform/request'
 import { requestKey, sendApiRequest } from './apiRequest'
+import { preloadLink } from './preloadLink'
 
 const EARLY_LIFETIME_MS = 10_000
 
@@ -44,21 +45,11 @@ export function startRequest(req: EarlyRequest): Started {
   answer
     .then((a) => {
       const src = req.firstPicture?.((a.data as { result?: unknown } | null)?.result)
-      if (src) preloadImage(src)
+      // before the screen draws it, and ahead of the screen's smaller pictures
+      if (src) preloadLink({ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' })
     })
     .catch(() => undefined)
   return { key: requestKey(req.method, req.path, req.data), at: Date.now(), answer }
-}
-
-/** Before the screen draws it, and ahead of the screen's smaller pictures. */
-function preloadImage(src: string): void {
-  if (typeof document === 'undefined') return
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.href = src
-  link.setAttribute('fetchpriority', 'high')
-  document.head.appendChild(link)
 }
 
 export function startEarly(req: EarlyRequest): void {

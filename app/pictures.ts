@@ -1,5 +1,6 @@
 // The app's own pictures that the asset script also made at their shown widths (AVIF, WebP).
 import table from '@/static/pictures.json'
+import { preloadLink } from './preloadLink'
 
 export interface ShownSizes {
   width: number
@@ -25,15 +26,7 @@ export function srcsetOf(src: string, format: PictureFormat): string {
  */
 export function preloadPicture(src: string, sizes: string): void {
   const srcset = srcsetOf(src, 'avif')
-  if (!srcset || typeof document === 'undefined') return
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.type = 'image/avif'
-  link.setAttribute('imagesrcset', srcset)
-  link.setAttribute('imagesizes', sizes)
-  link.setAttribute('fetchpriority', 'high')
-  document.head.appendChild(link)
+  if (srcset) preloadLink({ rel: 'preload', as: 'image', type: 'image/avif', imagesrcset: srcset, imagesizes: sizes, fetchpriority: 'high' })
 }
 
 /** The introduction's first picture and the width its box takes (560 of 750 units, ≤ 321 px). */

@@ -5,4 +5,3 @@ export type Sanitize = (html: unknown) => string
 export function loadSanitizer(): Promise<Sanitize> {
   return import('./richText').then((m) => m.sanitizeHtml)
 }
-
