@@ -2,11 +2,20 @@
 // at a time, the server's message, and a second later the way on. It stays busy until the screen
 // has gone, so the same change is not sent twice.
 import type { Ref } from 'vue'
-import type { FormInstance } from 'vant'
+import type { FieldRule } from 'vant'
 import { onUnload, showScreenToast } from '@/platform'
-import { useSubmitGuard } from '@/app/submitGuard'
+import { useSubmitGuard, type Validatable } from '@/app/submitGuard'
 
 export const NEXT_DELAY = 1000
+
+/** One password field of the form (pwdForm.vue). */
+export interface PwdField {
+  name: string
+  label: string
+  placeholder: string
+  rules: FieldRule[]
+  autocomplete: 'current-password' | 'new-password'
+}
 
 export interface PayPwdChange {
   /** after the form check, right before the request */
@@ -18,7 +27,7 @@ export interface PayPwdChange {
   leave: () => Promise<unknown>
 }
 
-export function usePayPwdScreen(formRef: Ref<FormInstance | undefined>) {
+export function usePayPwdScreen(formRef: Ref<Validatable | undefined>) {
   const { btnLoading, submit } = useSubmitGuard()
 
   let nextTimer: ReturnType<typeof setTimeout> | undefined
