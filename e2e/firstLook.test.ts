@@ -1,4 +1,4 @@
-// What a new user sees on the common phone sizes: nothing cut, nothing on top of anything else.
+// What a new user sees on the common phone sizes: nothing cut, nothing on top of anything else, nothing said twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
@@ -50,7 +50,7 @@ function inkColumns(grey: Buffer, width: number, height: number) {
   return { runs, width: first < 0 ? 0 : inked.lastIndexOf(true) - first + 1 }
 }
 
-describe('screen sizes', () => {
+describe('first look', () => {
   it('the invitation code shows whole on the share screen and in the saved poster', async () => {
     // W and M are the widest letters a code can have
     const code = 'WMWMWM'
@@ -146,6 +146,33 @@ describe('screen sizes', () => {
       await detail.getByRole('button', { name: '满意收下' }).click()
       await detail.locator('.box-open').waitFor({ state: 'detached' })
       expect(errors).toEqual([])
+      await context.close()
+    }
+  })
+
+  it('registration says "请输入手机号" once for the empty phone field', async () => {
+    for (const size of SIZES.slice(0, 2)) {
+      const { page, context } = await stack.newPhone({ viewport: size })
+      await page.goto('/#/pages/register/register')
+      const reg = screen(page, 'pages/register/register')
+      await reg.getByPlaceholder('请输入昵称').fill('小明')
+      await reg.getByText('获取验证码').click()
+      await reg.locator('.van-field__error-message', { hasText: '请输入手机号' }).waitFor()
+      // what the eye reads: the texts shown, and the placeholders drawn in a visible colour
+      const seen = await reg.evaluate((root) => {
+        const texts = [...root.querySelectorAll<HTMLElement>('*')]
+          .filter((e) => e.children.length === 0 && e.offsetParent !== null)
+          .map((e) => e.textContent?.trim() ?? '')
+        const hints = [...root.querySelectorAll<HTMLInputElement>('input')]
+          .filter((i) => !i.value && getComputedStyle(i, '::placeholder').color !== 'rgba(0, 0, 0, 0)')
+          .map((i) => i.placeholder)
+        return [...texts, ...hints]
+      })
+      expect(
+        seen.filter((t) => t === '请输入手机号'),
+        `${size.width} px`,
+      ).toHaveLength(1)
+      await page.screenshot({ path: `.tmp/e2e/shots/register-${size.width}.png` })
       await context.close()
     }
   })
