@@ -1,6 +1,7 @@
 // What a new user sees on the common phone sizes: nothing cut, nothing on top of anything else, nothing said twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
 import { screen, signIn } from './phone'
@@ -175,5 +176,23 @@ describe('first look', () => {
       await page.screenshot({ path: `.tmp/e2e/shots/register-${size.width}.png` })
       await context.close()
     }
+  })
+
+  it('a control named for what it does also carries the text it shows ("我的", profile)', async () => {
+    const { page, context } = await stack.newPhone()
+    await signIn(page)
+    for (const route of ['pages/mine/mine', 'pages/mine/settings/myInfo/myInfo']) {
+      await page.goto(`/#/${route}`)
+      await screen(page, route)
+        .getByRole('button', { name: /复制手机号/ })
+        .waitFor()
+      // an experimental rule, off in the default run
+      const result = await new AxeBuilder({ page }).withRules(['label-content-name-mismatch']).analyze()
+      expect(result.violations.flatMap((v) => v.nodes.map((n) => `${route} ${n.target.join(' ')}`))).toEqual([])
+    }
+    const name = screen(page, 'pages/mine/mine').locator('.mine__name')
+    await page.goto('/#/pages/mine/mine')
+    expect(await name.getAttribute('aria-label')).toContain((await name.textContent())!.trim())
+    await context.close()
   })
 })
