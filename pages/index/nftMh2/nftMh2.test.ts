@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { bus } from '@/platform'
-import { buildUrl, getCurrentPages, navigateTo } from '@/platform/router'
+import { buildUrl, getCurrentPages, navigateBack, navigateTo } from '@/platform/router'
 import { globalData, type UserInfo } from '@/app/globalData'
 import { cachGets, nowSeconds } from '@/app/cache'
 import { fakePage, toastText } from '@/test/harness'
@@ -301,15 +301,45 @@ describe('box sale: opening on "openBox"', () => {
     expect(toastText()).toContain('没有未开启的盲盒')
   })
 
-  it('a sale page deeper in the stack does not open boxes bought elsewhere', async () => {
+  it('opens the box bought through "查看商品" → box detail → purchase, and shows it once back', async () => {
+    server.use(
+      http.get(api('Box/readyBuyBox'), () => ok({ box_name: '橘色机甲海豚', surplus: 1, price: '9.90', cny_num: '50.00' })),
+      http.post(api('Buy/buyBoxByCurrency'), () => ok(null)),
+      http.post(api('OpenBox/openBox'), () => ok({ image: '/static/nft/shark/3.png' })),
+    )
+    await open()
+    await tap(page().querySelector<HTMLElement>('.nft-mh2__pool')!)
+    expect(h.routes().at(-1)).toBe('pages/index/nftMh/nftMh')
+    await navigateTo('/' + PAY + '?id=7')
+    await h.flush()
+    const input = page().querySelector<HTMLInputElement>('input[type=password]')!
+    input.value = '123456'
+    input.dispatchEvent(new Event('input'))
+    await h.flush()
+    await tap(page().querySelector<HTMLElement>('.goods-pay__btn .my-btn__inner')!)
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+    expect(calls('/OpenBox/openBox')).toHaveLength(1)
+    expect(h.routes().slice(-2)).toEqual([SALE, 'pages/index/nftMh/nftMh'])
+    await navigateBack()
+    await h.flush()
+    expect(h.routes().at(-1)).toBe(SALE)
+    expect(page().querySelector('.box-open__img')!.getAttribute('src')).toBe('/static/nft/shark/3.png')
+  })
+
+  it('one "openBox" opens one box, on the top sale page only, when two are open', async () => {
     server.use(http.post(api('OpenBox/openBox'), () => ok({ image: 'x' })))
     await open()
     await navigateTo('/pages/index/nftMh/nftMh')
+    await open()
     await navigateTo('/' + CHECKOUT)
     await h.flush()
     bus.emit('openBox', true)
     await h.flush()
-    expect(calls('/OpenBox/openBox')).toHaveLength(0)
+    expect(calls('/OpenBox/openBox')).toHaveLength(1)
+    expect(getCurrentPages().filter((p) => p.route === SALE)).toHaveLength(2)
+    // the sale pages in stack order: only the upper one holds the opening
+    expect([...document.querySelectorAll('.nft-mh2')].map((el) => !!el.querySelector('.box-open'))).toEqual([false, true])
   })
 })
 
