@@ -1,7 +1,7 @@
 // Cuts the glyphs the demo pictures draw out of the font package, into
 // server/src/seed/demo-glyphs.json: outlines and advances at the two weights the pictures use.
 // Run after changing any text the seed draws: node --import tsx scripts/demo-font.mjs
-import { readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import subsetFont from 'subset-font'
 import * as hb from 'harfbuzzjs'
@@ -78,5 +78,7 @@ const out = {
   upem,
   glyphs: Object.fromEntries(WEIGHTS.map((w) => [w, sorted(glyphs[w])])),
 }
+// the font's licence travels with the glyphs taken from it
+copyFileSync(`${pkgDir}LICENSE`, new URL('../server/src/seed/demo-glyphs.LICENSE', import.meta.url))
 writeFileSync(OUT, JSON.stringify(out, null, 0).replace(/\],"/g, '],\n"') + '\n')
 console.log(`demo glyphs: ${WEIGHTS.map((w) => `${Object.keys(glyphs[w]).length} at ${w}`).join(', ')}`)
