@@ -55,6 +55,13 @@ const CASES: Case[] = [
     shows: '山海异兽销售日历',
   },
   {
+    name: 'box sale page',
+    route: `pages/index/nftMh2/nftMh2?item=${item({ box_id: 9 })}`,
+    path: 'apiBox/detail',
+    answer: { id: 9, box_name: '赛博鲨', price: '29.90', surplus: 10, num: 100, is_status: 1, box_desc: '', image: [], time: '' },
+    shows: '赛博鲨',
+  },
+  {
     name: 'study article',
     route: `pages/index/study/study?item=${item({ title: '盲盒攻略', box_id: 6 })}`,
     path: 'HomePage/study',
