@@ -60,6 +60,8 @@ export interface ServerOptions {
   cipherThreads?: number
   /** Requests per minute and client address (0 = off); see http/limits.ts. */
   rateLimits?: Partial<RateLimits>
+  /** Milliseconds the public lists are kept in memory (0 = not kept; the bench measures so). */
+  publicCacheMs?: number
   /** Origins of the providers' pages the app shows in web views (CSP frame-src). */
   frameSources?: string[]
   /** Other API origins the built app calls (CSP connect-src). */
@@ -199,7 +201,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
   })
 
-  const publicCache = installPublicCache(app, now)
+  const publicCache = installPublicCache(app, now, opts.publicCacheMs)
   await app.register(pubRoutes)
   await app.register(userRoutes)
   await app.register(shopRoutes)

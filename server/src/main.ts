@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     inviteLinkBase: settings.inviteLinkBase,
     rateLimits: settings.rateLimits,
+    publicCacheMs: settings.publicCacheMs,
     frameSources: settings.frameSources,
     connectSources: settings.connectSources,
   })
