@@ -95,6 +95,14 @@ function appCacheControl(file: string): string {
   return file.startsWith('assets' + sep) ? HASHED_CACHE : REVALIDATE
 }
 
+// Uploaded pictures are stored under new random names and never written again under one; the
+// demo's are drawn again only by a newer server. Anything else is checked on each use.
+const UNIQUE_UPLOAD = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(_t)?\.[a-z0-9]+$/
+function uploadCacheControl(rel: string): string {
+  if (UNIQUE_UPLOAD.test(rel)) return HASHED_CACHE
+  return rel.startsWith('demo' + sep) ? STATIC_CACHE : 'public, max-age=0'
+}
+
 // Only the path: query strings can carry personal data.
 const requestLogShape = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] })
 
@@ -167,7 +175,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameSources: opts.frameSources,
     connectSources: opts.connectSources,
     crossOriginPictures: !!opts.corsOrigins,
-    inlineScripts: opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8')) : [],
+    inlineScripts:
+      opts.appDir && existsSync(join(opts.appDir, 'index.html'))
+        ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8'))
+        : [],
   })
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }
   app.decorate('rateLimits', rateLimits)
@@ -225,8 +236,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         // freed copies are back on the market
         .then(() => publicCache.drop())
         .catch((err: unknown) => {
-        app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
-      })
+          app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
+        })
     }, sweepMs)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
@@ -238,7 +249,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // served by the route below, which picks the picture format first
     serve: false,
     index: false,
-    setHeaders: (res) => {
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', uploadCacheControl(relative(uploadsDir, path)))
       // Uploaded files are shown as pictures only; never let one run as a page.
       res.setHeader('X-Content-Type-Options', 'nosniff')
       res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
