@@ -16,8 +16,9 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5)
 // Chromium's "Fast 4G": 165 ms round trip, 9 Mbit/s down, 1.5 Mbit/s up; CPU 4× slower
 const PROFILE = { latency: 165, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 }
 const CPU_SLOWDOWN = 4
-// BENCH_PARTS=server (or browser, bundles, comma-separated) runs only those parts
-const PARTS = new Set((process.env.BENCH_PARTS || 'browser,server,bundles').split(',').map((p) => p.trim()))
+// BENCH_PARTS=server (or browser, screens, bundles, comma-separated) runs only those parts;
+// screens are the box, circle and long-list figures after the cold loads of the browser part
+const PARTS = new Set((process.env.BENCH_PARTS || 'browser,screens,server,bundles').split(',').map((p) => p.trim()))
 // a screen counts as settled once no request has finished for this long (capped)
 const QUIET_MS = 1500
 const SETTLE_CAP_MS = 15000
@@ -136,7 +137,15 @@ async function coldLoad(url, { ready, init }) {
   while (Date.now() - lastDone < QUIET_MS && Date.now() - started < SETTLE_CAP_MS) await page.waitForTimeout(100)
   const m = await page.evaluate(() => window.__bench)
   await context.close()
-  return { bytes: firstBytes, paths: firstPaths, lcp: m.lcp, cls: cls(m.shifts), tbt: tbt(m.long, m.fcp) }
+  return {
+    bytes: firstBytes,
+    paths: firstPaths,
+    lcp: m.lcp,
+    cls: cls(m.shifts),
+    tbt: tbt(m.long, m.fcp),
+    longSum: m.long.reduce((n, [, d]) => n + d, 0),
+    longest: m.long.reduce((n, [, d]) => Math.max(n, d), 0),
+  }
 }
 
 /** What the same files weigh as gzip (for a client that does not take brotli). */
@@ -164,6 +173,8 @@ function summary(list, dir) {
     lcp: median(list.map((r) => r.lcp)),
     cls: median(list.map((r) => r.cls)),
     tbt: median(list.map((r) => r.tbt)),
+    longSum: median(list.map((r) => r.longSum)),
+    longest: median(list.map((r) => r.longest)),
   }
 }
 
@@ -378,6 +389,12 @@ try {
       }),
     }).then((r) => r.json())
     const token = login?.result?.token
+    const listed = await fetch(base + '/ApiShop/square', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ size: 1 }),
+    })
+    const detailId = (await listed.json()).result[0].id
 
     console.log(`Cold loads (CPU ×${CPU_SLOWDOWN}, ${PROFILE.latency} ms / 9 Mbit/s, 390×844 @3×), medians of ${RUNS}:`)
     const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img' })), floorDir)
@@ -398,6 +415,16 @@ try {
         ),
         appDir,
       ),
+      // a detail opened by its address, as a shared link opens it: the record carries only the id
+      'detail by its address': summary(
+        await runs('detail', () =>
+          coldLoad(`${base}/#/pages/shop/shopDetail/shopDetail?item=${encodeURIComponent(JSON.stringify({ id: detailId }))}`, {
+            ready: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name >> text=/\\S/',
+            init: { fn: signedIn, arg: token },
+          }),
+        ),
+        appDir,
+      ),
     }
     const taps = await tapToTitle(base, token)
 
@@ -411,18 +438,20 @@ try {
       row('  LCP', [ms(s.lcp), ms(floor.lcp), ratio(s.lcp, floor.lcp)])
       row('  CLS', [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
       row('  TBT', [ms(s.tbt), ms(floor.tbt), ratio(s.tbt, floor.tbt)])
+      row('  all long-task time', [ms(s.longSum), ms(floor.longSum), ratio(s.longSum, floor.longSum)])
+      row('  longest task', [ms(s.longest), ms(floor.longest), ratio(s.longest, floor.longest)])
     }
     console.log(`  tap on a market card → its title on the detail: median ${ms(median(taps))} (runs: ${taps.map(ms).join(', ')})`)
     // the box screens first: the list benchmark adds rows to the database
-    if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
+    if (PARTS.has('screens') && existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
       const { benchBoxes } = await import('./bench-boxes.mjs')
       await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
     }
-    if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
+    if (PARTS.has('screens') && existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
       const { benchCircle } = await import('./bench-circle.mjs')
       await benchCircle({ server, base, token, phone })
     }
-    if (existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
+    if (PARTS.has('screens') && existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
       const { benchLists } = await import('./bench-lists.mjs')
       await benchLists({ server, base, token, phone })
     }
