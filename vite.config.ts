@@ -84,6 +84,13 @@ export default defineConfig({
               priority: 1,
               test: /[\\/](pages[\\/]index[\\/]index\.vue|components[\\/](goodsItem|noMore|tabBar)[\\/]|app[\\/]tabGuard\.ts)/,
             },
+            // the paged list, shared by the market and the detail: in the market's file, a detail
+            // opened by its address would load the whole market with it
+            {
+              name: 'pageList',
+              test: /[\\/](components[\\/](pageList|customRefresher|emptyView|noMore)[\\/]|vant[\\/]es[\\/](list|pull-refresh|loading|empty)[\\/])/,
+              priority: 1.2,
+            },
             // the market and the collectible detail, each in one file for the same reason
             { name: 'shop', test: /[\\/]pages[\\/]shop[\\/](shop|squareList)\.vue/, priority: 0.9 },
             { name: 'shopDetail', test: /[\\/]pages[\\/]shop[\\/]shopDetail[\\/]/, priority: 0.8 },
