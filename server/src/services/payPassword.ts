@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { admitGuess, PENDING_STALE_SECONDS } from './guessGate.js'
 import { accountGone, refuse } from './refusal.js'
-import { hashSecret, verifySecret } from './passwords.js'
+import { hashPayPassword, verifyPayPassword } from './payHash.js'
 import { checkSmsCode, consumeSmsCode, SmsPurpose } from './sms.js'
 
 /** Wrong pay passwords within the window lock every pay-password check of the account. */
@@ -61,8 +61,9 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
   )
 
   let matches = false
+  let upgrade = false
   try {
-    matches = password !== '' && (await verifySecret(password, user.pay_hash))
+    if (password !== '') ({ ok: matches, upgrade } = await verifyPayPassword(ctx.payKey, password, user.pay_hash))
   } catch (err) {
     await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ?').run(attemptId)
     throw err
@@ -78,6 +79,10 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
   await ctx.q.tx(async () => {
     await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ?').run(attemptId)
     await clearPayFailures(ctx, userId)
+    // an older (slow) form is replaced, unless the password was changed meanwhile
+    if (upgrade) {
+      await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash = ?').run(hashPayPassword(ctx.payKey, password), userId, user.pay_hash)
+    }
   })
 }
 
@@ -105,7 +110,7 @@ export async function setFirstPayPassword(ctx: AppContext, userId: number, passw
   const hasOne = async () =>
     !!(await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId))?.pay_hash
   if (await hasOne()) refuse('支付密码已设置，如需更改请使用修改支付密码')
-  const hash = await hashSecret(password)
+  const hash = hashPayPassword(ctx.payKey, password)
   const changed = (await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash IS NULL').run(hash, userId)).changes
   if (changed !== 1) refuse('支付密码已设置，如需更改请使用修改支付密码')
 }
@@ -113,7 +118,7 @@ export async function setFirstPayPassword(ctx: AppContext, userId: number, passw
 export async function changePayPassword(ctx: AppContext, userId: number, oldPassword: string, password: string): Promise<void> {
   if (password === oldPassword) refuse('新密码不可与原密码相同')
   await checkPayPassword(ctx, userId, oldPassword, '原支付密码错误')
-  const hash = await hashSecret(password)
+  const hash = hashPayPassword(ctx.payKey, password)
   await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
 }
 
@@ -121,7 +126,7 @@ export async function changePayPassword(ctx: AppContext, userId: number, oldPass
 export async function recoverPayPassword(ctx: AppContext, userId: number, code: string, password: string): Promise<void> {
   const phone = await accountPhone(ctx, userId)
   const codeId = await checkSmsCode(ctx, phone, SmsPurpose.PayPassword, code)
-  const hash = await hashSecret(password)
+  const hash = hashPayPassword(ctx.payKey, password)
   await ctx.q.tx(async () => {
     // Single use: of two requests with the same code only one gets here first.
     if (!(await consumeSmsCode(ctx, codeId))) refuse('验证码已失效，请重新获取')
