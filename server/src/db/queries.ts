@@ -89,8 +89,21 @@ export class Queries {
    * A call inside a running transaction joins it.
    */
   async tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.run(fn, this.dialect === 'sqlite' ? sql`BEGIN IMMEDIATE` : sql`BEGIN ISOLATION LEVEL SERIALIZABLE`)
+  }
+
+  /**
+   * A short write transaction for a hot row that many buyers update at once (a sale's stock).
+   * PostgreSQL: READ COMMITTED, so `fn` must first lock the row that decides (a conditional
+   * UPDATE of it); later writers wait for that lock instead of failing and running again, and
+   * each statement sees what the one before it committed. SQLite: BEGIN IMMEDIATE as in `tx`.
+   */
+  async lockedTx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.run(fn, this.dialect === 'sqlite' ? sql`BEGIN IMMEDIATE` : sql`BEGIN ISOLATION LEVEL READ COMMITTED`)
+  }
+
+  private async run<T>(fn: () => Promise<T>, begin: ReturnType<typeof sql>): Promise<T> {
     if (this.inTransaction) return fn()
-    const begin = this.dialect === 'sqlite' ? sql`BEGIN IMMEDIATE` : sql`BEGIN ISOLATION LEVEL SERIALIZABLE`
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.root.connection().execute(async (conn) => {

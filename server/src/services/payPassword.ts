@@ -27,6 +27,15 @@ async function lockedUntil(ctx: AppContext, userId: number, now: number): Promis
   return oldest === undefined ? null : oldest + PAY_LOCK.windowSeconds
 }
 
+/** Why a pay-password check would be refused before any guess (none set, locked), or null: a read only. */
+export async function payPasswordRefusal(ctx: AppContext, userId: number): Promise<string | null> {
+  const user = await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
+  if (!user?.pay_hash) return '请先设置支付密码'
+  const now = ctx.nowSec()
+  const unlockAt = await lockedUntil(ctx, userId, now)
+  return unlockAt === null ? null : lockedMessage(unlockAt, now)
+}
+
 export async function clearPayFailures(ctx: AppContext, userId: number): Promise<void> {
   await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND pending = 0').run(userId)
 }
@@ -81,7 +90,9 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
     await clearPayFailures(ctx, userId)
     // an older (slow) form is replaced, unless the password was changed meanwhile
     if (upgrade) {
-      await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash = ?').run(hashPayPassword(ctx.payKey, password), userId, user.pay_hash)
+      await ctx.q
+        .sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash = ?')
+        .run(hashPayPassword(ctx.payKey, password), userId, user.pay_hash)
     }
   })
 }

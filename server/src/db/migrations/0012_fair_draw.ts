@@ -35,8 +35,7 @@ export async function up(db: AnyDb): Promise<void> {
   await s.createIndex('user_boxes_box').ifNotExists().on('user_boxes').columns(['box_id', 'position']).execute()
 
   // carry over
-  const q = async <T>(text: string, ...params: unknown[]) =>
-    (await db.executeQuery<T>(CompiledQuery.raw(number(db, text), params))).rows
+  const q = async <T>(text: string, ...params: unknown[]) => (await db.executeQuery<T>(CompiledQuery.raw(number(db, text), params))).rows
   const boxes = await q<{ id: number }>('SELECT id FROM boxes ORDER BY id')
   for (const { id } of boxes) {
     const opened = await q<{ position: number; owner_id: number; bought_at: number }>(
@@ -44,7 +43,13 @@ export async function up(db: AnyDb): Promise<void> {
       id,
     )
     for (const o of opened) {
-      await q('UPDATE box_pool SET holder_id = ?, taken_at = ?, state = 3 WHERE box_id = ? AND position = ?', o.owner_id, o.bought_at, id, o.position)
+      await q(
+        'UPDATE box_pool SET holder_id = ?, taken_at = ?, state = 3 WHERE box_id = ? AND position = ?',
+        o.owner_id,
+        o.bought_at,
+        id,
+        o.position,
+      )
     }
     const free = async () =>
       (await q<{ position: number }>('SELECT position FROM box_pool WHERE box_id = ? AND state = 0 ORDER BY position LIMIT 1', id))[0]
@@ -56,7 +61,13 @@ export async function up(db: AnyDb): Promise<void> {
     for (const u of unopened) {
       const p = await free()
       if (p === undefined) break
-      await q('UPDATE box_pool SET holder_id = ?, taken_at = ?, state = 3 WHERE box_id = ? AND position = ?', u.owner_id, u.bought_at, id, p)
+      await q(
+        'UPDATE box_pool SET holder_id = ?, taken_at = ?, state = 3 WHERE box_id = ? AND position = ?',
+        u.owner_id,
+        u.bought_at,
+        id,
+        p,
+      )
       await q('UPDATE user_boxes SET position = ? WHERE id = ?', p, u.id)
     }
     const unpaid = await q<{ id: number; buyer_id: number; created_at: number }>(
@@ -66,7 +77,13 @@ export async function up(db: AnyDb): Promise<void> {
     for (const o of unpaid) {
       const p = await free()
       if (p === undefined) break
-      await q('UPDATE box_pool SET holder_id = ?, taken_at = ?, state = 2 WHERE box_id = ? AND position = ?', o.buyer_id, o.created_at, id, p)
+      await q(
+        'UPDATE box_pool SET holder_id = ?, taken_at = ?, state = 2 WHERE box_id = ? AND position = ?',
+        o.buyer_id,
+        o.created_at,
+        id,
+        p,
+      )
       await q('UPDATE orders SET box_place = ? WHERE id = ?', p, o.id)
     }
   }

@@ -1,0 +1,113 @@
+import type { AppContext } from '../context.js'
+import { refuse } from './refusal.js'
+
+/*
+ * The places of a sale's committed order are handed out when a box is taken (bought, or held by
+ * an unpaid order), lowest free place first, in the order the takes reach the sale's row: the
+ * stock counter is updated first, so every later taker waits for that row and no two takes can
+ * see the same free place. Opening a box only shows what its place already holds.
+ */
+
+export const PlaceState = { Free: 0, Checking: 1, Ordered: 2, Bought: 3 } as const
+
+/** A place held while its purchase is checked longer than this died with its instance. */
+export const CHECKING_STALE_SECONDS = 30
+
+export interface TakenPlace {
+  position: number
+  /** Number of this take among all the sale's takes: the arrival order. */
+  arrival: number
+}
+
+/**
+ * Takes one box of the sale for the buyer: the per-user limit and the stock by conditional
+ * writes, then the lowest free place. Runs in the caller's transaction (the flash purchase
+ * uses `lockedTx`, orders `tx`). Refuses "每人限购N个"; answers null when no box is left.
+ */
+export async function takePlace(
+  ctx: AppContext,
+  box: { id: number; per_user_limit: number },
+  userId: number,
+  state: number,
+): Promise<TakenPlace | null> {
+  const now = ctx.nowSec()
+  await ctx.q
+    .sql('INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 0, 0) ON CONFLICT (box_id, user_id) DO NOTHING')
+    .run(box.id, userId)
+  const counted = (
+    await ctx.q
+      .sql('UPDATE box_buyers SET bought = bought + 1 WHERE box_id = ? AND user_id = ? AND bought < ?')
+      .run(box.id, userId, box.per_user_limit)
+  ).changes
+  if (counted !== 1) refuse(`每人限购${box.per_user_limit}个`)
+  const taken = await ctx.q
+    .sql<{ arrivals: number }>(
+      'UPDATE boxes SET sold = sold + 1, arrivals = arrivals + 1 WHERE id = ? AND sold < total AND ends_at > ? RETURNING arrivals',
+    )
+    .get(box.id, now)
+  if (!taken) {
+    await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(box.id, userId)
+    return null
+  }
+  const free = await ctx.q
+    .sql<{ position: number }>('SELECT position FROM box_pool WHERE box_id = ? AND state = ? ORDER BY position LIMIT 1')
+    .get(box.id, PlaceState.Free)
+  if (!free) throw new Error(`box ${box.id}: the stock counter and the free places disagree`)
+  const arrival = Number(taken.arrivals)
+  await ctx.q
+    .sql('UPDATE box_pool SET state = ?, holder_id = ?, taken_at = ?, arrival = ? WHERE box_id = ? AND position = ?')
+    .run(state, userId, now, arrival, box.id, free.position)
+  return { position: Number(free.position), arrival }
+}
+
+/** Gives a held place back to the stock and to the buyer's limit (a purchase that failed, an unpaid order that closed). */
+export async function releasePlace(ctx: AppContext, boxId: number, userId: number, position: number | null): Promise<void> {
+  const freed =
+    position === null
+      ? 1
+      : (
+          await ctx.q
+            .sql(
+              'UPDATE box_pool SET state = ?, holder_id = NULL, taken_at = NULL, arrival = 0 WHERE box_id = ? AND position = ? AND state IN (?, ?)',
+            )
+            .run(PlaceState.Free, boxId, position, PlaceState.Checking, PlaceState.Ordered)
+        ).changes
+  if (freed !== 1) return
+  await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(boxId, userId)
+  await ctx.q.sql('UPDATE boxes SET sold = sold - 1 WHERE id = ? AND sold > 0').run(boxId)
+}
+
+/** Marks a held place bought; false when it is no longer held by this buyer. */
+export async function confirmPlace(ctx: AppContext, boxId: number, userId: number, position: number, from: number): Promise<boolean> {
+  return (
+    (
+      await ctx.q
+        .sql('UPDATE box_pool SET state = ? WHERE box_id = ? AND position = ? AND holder_id = ? AND state = ?')
+        .run(PlaceState.Bought, boxId, position, userId, from)
+    ).changes === 1
+  )
+}
+
+/** Places held longer than a purchase check can take: their instance died; they go back. */
+export async function releaseStaleChecks(ctx: AppContext, boxId: number): Promise<void> {
+  const stale = await ctx.q
+    .sql<{ position: number; holder_id: number }>(
+      'SELECT position, holder_id FROM box_pool WHERE box_id = ? AND state = ? AND taken_at < ?',
+    )
+    .all(boxId, PlaceState.Checking, ctx.nowSec() - CHECKING_STALE_SECONDS)
+  for (const p of stale) await ctx.q.lockedTx(() => releasePlace(ctx, boxId, Number(p.holder_id), Number(p.position)))
+}
+
+export async function checkingCount(ctx: AppContext, boxId: number): Promise<number> {
+  return (
+    (await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM box_pool WHERE box_id = ? AND state = ?').get(boxId, PlaceState.Checking))
+      ?.n ?? 0
+  )
+}
+
+export async function boughtCount(ctx: AppContext, boxId: number): Promise<number> {
+  return (
+    (await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM box_pool WHERE box_id = ? AND state = ?').get(boxId, PlaceState.Bought))
+      ?.n ?? 0
+  )
+}
