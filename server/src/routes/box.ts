@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../http/auth.js'
 import { ok, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
-import { decryptedField } from '../http/secure.js'
+import { decryptedFields } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
 import {
   boxDetail,
@@ -55,8 +55,8 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     if (!f.has('pwd')) refuse('请输入支付密码')
     // the password is decrypted only once the buyer holds a place: the cheap checks come first
     const place = await buyBoxWithBalance(ctx, userId, boxId, async () => {
-      const pwd = await decryptedField(ctx, f, 'pwd', '请输入支付密码')
-      if (pwd === '') refuse('请输入支付密码')
+      const [pwd] = await decryptedFields(ctx, f, [{ name: 'pwd', missing: '请输入支付密码' }], { waitForRoom: true })
+      if (!pwd) refuse('请输入支付密码')
       return pwd
     })
     return ok({ position: place.position, arrival: place.arrival }, '购买成功')

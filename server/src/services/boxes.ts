@@ -357,8 +357,8 @@ export async function purchasePreview(ctx: AppContext, userId: number, boxId: nu
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-// a held place is settled within milliseconds; a waiting buyer looks again this often
-const SETTLE_POLL_MS = 15
+// a held place is settled within milliseconds; a waiting buyer looks again after this, then less often
+const SETTLE_POLL_MS = 20
 
 /**
  * Takes a place for a balance purchase, or refuses at once when none is left. While every
@@ -367,6 +367,7 @@ const SETTLE_POLL_MS = 15
  */
 async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Promise<TakenPlace> {
   const deadline = Date.now() + (CHECKING_STALE_SECONDS + 5) * 1000
+  let pause = SETTLE_POLL_MS
   for (;;) {
     const current = await loadBox(ctx, box.id)
     if (current.sold < current.total) {
@@ -378,7 +379,9 @@ async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Pr
     if ((await checkingCount(ctx, box.id)) === 0) refuse('盲盒已售罄')
     if (Date.now() > deadline) refuse('盲盒已售罄')
     await releaseStaleChecks(ctx, box.id)
-    await sleep(SETTLE_POLL_MS)
+    // many may wait at once: looking less often lets the purchases being checked finish
+    await sleep(pause * (0.5 + Math.random()))
+    pause = Math.min(pause * 2, 500)
   }
 }
 
