@@ -20,7 +20,7 @@ export interface TakenPlace {
 }
 
 /**
- * Takes one box of the sale for the buyer: the per-user limit and the stock by conditional
+ * Takes one box of the sale for the buyer: the stock and the per-user limit by conditional
  * writes, then the lowest free place. Runs in the caller's transaction (the flash purchase
  * uses `lockedTx`, orders `tx`). Refuses "每人限购N个"; answers null when no box is left.
  */
@@ -31,6 +31,13 @@ export async function takePlace(
   state: number,
 ): Promise<TakenPlace | null> {
   const now = ctx.nowSec()
+  // the sale's row first: every later take waits here, so this is the arrival order
+  const taken = await ctx.q
+    .sql<{ arrivals: number }>(
+      'UPDATE boxes SET sold = sold + 1, arrivals = arrivals + 1 WHERE id = ? AND sold < total AND ends_at > ? RETURNING arrivals',
+    )
+    .get(box.id, now)
+  if (!taken) return null
   await ctx.q
     .sql('INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 0, 0) ON CONFLICT (box_id, user_id) DO NOTHING')
     .run(box.id, userId)
@@ -39,16 +46,8 @@ export async function takePlace(
       .sql('UPDATE box_buyers SET bought = bought + 1 WHERE box_id = ? AND user_id = ? AND bought < ?')
       .run(box.id, userId, box.per_user_limit)
   ).changes
+  // the refusal rolls the caller's transaction back, the stock counter with it
   if (counted !== 1) refuse(`每人限购${box.per_user_limit}个`)
-  const taken = await ctx.q
-    .sql<{ arrivals: number }>(
-      'UPDATE boxes SET sold = sold + 1, arrivals = arrivals + 1 WHERE id = ? AND sold < total AND ends_at > ? RETURNING arrivals',
-    )
-    .get(box.id, now)
-  if (!taken) {
-    await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(box.id, userId)
-    return null
-  }
   const free = await ctx.q
     .sql<{ position: number }>('SELECT position FROM box_pool WHERE box_id = ? AND state = ? ORDER BY position LIMIT 1')
     .get(box.id, PlaceState.Free)
@@ -96,6 +95,44 @@ export async function releaseStaleChecks(ctx: AppContext, boxId: number): Promis
     )
     .all(boxId, PlaceState.Checking, ctx.nowSec() - CHECKING_STALE_SECONDS)
   for (const p of stale) await ctx.q.lockedTx(() => releasePlace(ctx, boxId, Number(p.holder_id), Number(p.position)))
+}
+
+export interface SaleStock {
+  sold: number
+  total: number
+  checking: number
+}
+
+export async function saleStock(ctx: AppContext, boxId: number): Promise<SaleStock> {
+  const row = await ctx.q
+    .sql<SaleStock>(
+      'SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking FROM boxes b WHERE b.id = ?',
+    )
+    .get(PlaceState.Checking, boxId)
+  return { sold: Number(row?.sold ?? 0), total: Number(row?.total ?? 0), checking: Number(row?.checking ?? 0) }
+}
+
+// Buyers of this instance waiting for a sold-out sale's last checks share one look at the
+// database per moment instead of each asking on its own. Only a way of asking less often:
+// what they are told still comes from the database.
+const looks = new Map<string, Promise<SaleStock>>()
+const LOOK_EVERY_MS = 25
+
+/** The stock once nothing is being checked or a place came back (or after `untilMs`). */
+export async function settledStock(ctx: AppContext, boxId: number, untilMs: number): Promise<SaleStock> {
+  for (;;) {
+    const key = `${ctx.q.dialect}:${boxId}`
+    let look = looks.get(key)
+    if (!look) {
+      look = new Promise<void>((r) => setTimeout(r, LOOK_EVERY_MS))
+        .then(() => releaseStaleChecks(ctx, boxId))
+        .then(() => saleStock(ctx, boxId))
+      looks.set(key, look)
+      void look.finally(() => looks.delete(key)).catch(() => undefined)
+    }
+    const stock = await look
+    if (stock.checking === 0 || stock.sold < stock.total || Date.now() > untilMs) return stock
+  }
 }
 
 export async function checkingCount(ctx: AppContext, boxId: number): Promise<number> {

@@ -7,11 +7,11 @@ import { BoxKind, BoxPhase, boxPhase } from './boxPhase.js'
 import {
   boughtCount,
   CHECKING_STALE_SECONDS,
-  checkingCount,
   confirmPlace,
   PlaceState,
   releasePlace,
-  releaseStaleChecks,
+  saleStock,
+  settledStock,
   takePlace,
   type TakenPlace,
 } from './boxPlaces.js'
@@ -356,32 +356,22 @@ export async function purchasePreview(ctx: AppContext, userId: number, boxId: nu
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-// a held place is settled within milliseconds; a waiting buyer looks again after this, then less often
-const SETTLE_POLL_MS = 20
-
 /**
  * Takes a place for a balance purchase, or refuses at once when none is left. While every
  * place is taken but some are still being checked, the buyer waits for them to settle: one
  * that fails goes back, and a buyer told "sold out" must never see a box come back later.
  */
 async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Promise<TakenPlace> {
-  const deadline = Date.now() + (CHECKING_STALE_SECONDS + 5) * 1000
-  let pause = SETTLE_POLL_MS
+  const until = Date.now() + (CHECKING_STALE_SECONDS + 5) * 1000
+  let stock = { sold: box.sold, total: box.total, checking: 0 }
   for (;;) {
-    const current = await loadBox(ctx, box.id)
-    if (current.sold < current.total) {
-      const place = await ctx.q.lockedTx(() => takePlace(ctx, current, userId, PlaceState.Checking))
+    if (stock.sold < stock.total) {
+      const place = await ctx.q.lockedTx(() => takePlace(ctx, box, userId, PlaceState.Checking))
       if (place) return place
     }
-    if (ctx.nowSec() >= current.ends_at) refusePhase(BoxPhase.Ended)
-    if (current.sold < current.total) continue // another buyer took the last free place first: look again
-    if ((await checkingCount(ctx, box.id)) === 0) refuse('盲盒已售罄')
-    if (Date.now() > deadline) refuse('盲盒已售罄')
-    await releaseStaleChecks(ctx, box.id)
-    // many may wait at once: looking less often lets the purchases being checked finish
-    await sleep(pause * (0.5 + Math.random()))
-    pause = Math.min(pause * 2, 500)
+    if (ctx.nowSec() >= box.ends_at) refusePhase(BoxPhase.Ended)
+    stock = await settledStock(ctx, box.id, until)
+    if (stock.sold >= stock.total && (stock.checking === 0 || Date.now() > until)) refuse('盲盒已售罄')
   }
 }
 
@@ -404,7 +394,7 @@ export async function buyBoxWithBalance(
   if (phase !== BoxPhase.Open && !(phase === BoxPhase.Ended && ctx.nowSec() < box.ends_at)) refusePhase(phase)
   const mine = await ctx.q.sql<{ bought: number }>('SELECT bought FROM box_buyers WHERE box_id = ? AND user_id = ?').get(box.id, userId)
   if ((mine?.bought ?? 0) >= box.per_user_limit) refuse(`每人限购${box.per_user_limit}个`)
-  if (box.sold >= box.total && (await checkingCount(ctx, box.id)) === 0) refuse('盲盒已售罄')
+  if (box.sold >= box.total && (await saleStock(ctx, box.id)).checking === 0) refuse('盲盒已售罄')
   if (box.min_valid > 0 && (await validCount(ctx, userId)) < box.min_valid) refuse(`您的有效藏品不足${box.min_valid}份`)
   const payRefusal = await payPasswordRefusal(ctx, userId)
   if (payRefusal) refuse(payRefusal)
@@ -413,40 +403,44 @@ export async function buyBoxWithBalance(
   const place = await takeForPurchase(ctx, box, userId)
   try {
     await checkPayPassword(ctx, userId, await readPassword())
-    await ctx.q.tx(async () => {
-      if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
-      const now = ctx.nowSec()
-      const orderNo = await newOrderNo(ctx)
-      const order = (await ctx.q
-        .sql(
-          `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
+    // the service's ledger is appended by every sale: locked first, buyers queue for it in turn
+    await ctx.q.tx(
+      async () => {
+        if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
+        const now = ctx.nowSec()
+        const orderNo = await newOrderNo(ctx)
+        const order = (await ctx.q
+          .sql(
+            `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
                                created_at, expires_at, paid_at, closed_at, close_reason)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
-        )
-        .get(
-          orderNo,
-          userId,
-          box.id,
-          place.position,
-          OrderType.Box,
-          box.name,
-          box.image,
-          box.price_cents,
-          OrderStatus.Completed,
-          PayType.Balance,
-          now,
-          now,
-          now,
-          now,
-        )) as {
-        id: number
-      }
-      await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
-      await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
-      await ctx.q
-        .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
-        .run(box.id, userId, Number(order.id), now, place.position)
-    })
+          )
+          .get(
+            orderNo,
+            userId,
+            box.id,
+            place.position,
+            OrderType.Box,
+            box.name,
+            box.image,
+            box.price_cents,
+            OrderStatus.Completed,
+            PayType.Balance,
+            now,
+            now,
+            now,
+            now,
+          )) as {
+          id: number
+        }
+        await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
+        await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
+        await ctx.q
+          .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
+          .run(box.id, userId, Number(order.id), now, place.position)
+      },
+      { lockFirst: ['platform_ledger'] },
+    )
   } catch (err) {
     await ctx.q.lockedTx(() => releasePlace(ctx, box.id, userId, place.position))
     throw err
