@@ -38,25 +38,24 @@ export async function takePlace(
     )
     .get(box.id, now)
   if (!taken) return null
-  await ctx.q
-    .sql('INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 0, 0) ON CONFLICT (box_id, user_id) DO NOTHING')
-    .run(box.id, userId)
-  const counted = (
-    await ctx.q
-      .sql('UPDATE box_buyers SET bought = bought + 1 WHERE box_id = ? AND user_id = ? AND bought < ?')
-      .run(box.id, userId, box.per_user_limit)
-  ).changes
+  const counted = await ctx.q
+    .sql<{ bought: number }>(
+      `INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 1, 0)
+       ON CONFLICT (box_id, user_id) DO UPDATE SET bought = box_buyers.bought + 1 WHERE box_buyers.bought < ? RETURNING bought`,
+    )
+    .get(box.id, userId, box.per_user_limit)
   // the refusal rolls the caller's transaction back, the stock counter with it
-  if (counted !== 1) refuse(`每人限购${box.per_user_limit}个`)
-  const free = await ctx.q
-    .sql<{ position: number }>('SELECT position FROM box_pool WHERE box_id = ? AND state = ? ORDER BY position LIMIT 1')
-    .get(box.id, PlaceState.Free)
-  if (!free) throw new Error(`box ${box.id}: the stock counter and the free places disagree`)
+  if (!counted || box.per_user_limit < 1) refuse(`每人限购${box.per_user_limit}个`)
   const arrival = Number(taken.arrivals)
-  await ctx.q
-    .sql('UPDATE box_pool SET state = ?, holder_id = ?, taken_at = ?, arrival = ? WHERE box_id = ? AND position = ?')
-    .run(state, userId, now, arrival, box.id, free.position)
-  return { position: Number(free.position), arrival }
+  // every taker holds the sale's row by now, so the lowest free place is this one's alone
+  const place = await ctx.q
+    .sql<{ position: number }>(
+      `UPDATE box_pool SET state = ?, holder_id = ?, taken_at = ?, arrival = ?
+        WHERE box_id = ? AND position = (SELECT MIN(f.position) FROM box_pool f WHERE f.box_id = ? AND f.state = ?) RETURNING position`,
+    )
+    .get(state, userId, now, arrival, box.id, box.id, PlaceState.Free)
+  if (!place) throw new Error(`box ${box.id}: the stock counter and the free places disagree`)
+  return { position: Number(place.position), arrival }
 }
 
 /** Gives a held place back to the stock and to the buyer's limit (a purchase that failed, an unpaid order that closed). */

@@ -10,7 +10,6 @@ import {
   confirmPlace,
   PlaceState,
   releasePlace,
-  saleStock,
   settledStock,
   takePlace,
   type TakenPlace,
@@ -19,7 +18,7 @@ import './boxTables.js'
 import { bookHonour } from './honour.js'
 import { formatCents } from './money.js'
 import { loadOrder, newOrderNo, orderRecord, PayType } from './orders.js'
-import { checkPayPassword, payPasswordRefusal } from './payPassword.js'
+import { checkPayPassword, PAY_LOCK, payPasswordRefusal } from './payPassword.js'
 import { refuse } from './refusal.js'
 import { serviceSettings } from './settings.js'
 import { applyTimeouts } from './timeouts.js'
@@ -375,6 +374,15 @@ async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Pr
   }
 }
 
+interface BuyerFacts {
+  my_bought: number | null
+  my_valid: number
+  has_pay: number
+  pay_failures: number
+  balance: number | null
+  checking: number
+}
+
 /**
  * Buys one box from the balance, fair by arrival. The cheap checks come first (phase, stock,
  * limit, valid collectibles, pay password set and not locked, balance), so a buyer who cannot
@@ -388,17 +396,34 @@ export async function buyBoxWithBalance(
   boxId: number,
   readPassword: () => Promise<string>,
 ): Promise<TakenPlace> {
-  const box = await loadBox(ctx, boxId)
-  const phase = boxPhase(box, ctx.nowSec())
+  // one read answers every cheap check: a crowd that cannot buy costs a query each
+  const row = await ctx.q
+    .sql<BoxRow & BuyerFacts>(
+      `SELECT b.*,
+              (SELECT bb.bought FROM box_buyers bb WHERE bb.box_id = b.id AND bb.user_id = ?) AS my_bought,
+              (SELECT COUNT(*) FROM nft_items i WHERE i.owner_id = ? AND i.status IN (${VALID_STATUSES.map(() => '?').join(', ')})) AS my_valid,
+              (SELECT CASE WHEN u.pay_hash IS NULL THEN 0 ELSE 1 END FROM users u WHERE u.id = ?) AS has_pay,
+              (SELECT COUNT(*) FROM pay_attempts a WHERE a.user_id = ? AND a.pending = 0 AND a.at > ?) AS pay_failures,
+              (SELECT l.balance_after_cents FROM ledger l WHERE l.user_id = ? ORDER BY l.id DESC LIMIT 1) AS balance,
+              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking
+         FROM boxes b WHERE b.id = ?`,
+    )
+    .get(userId, userId, ...VALID_STATUSES, userId, userId, ctx.nowSec() - PAY_LOCK.windowSeconds, userId, PlaceState.Checking, boxId)
+  if (!row) refuse('盲盒不存在')
+  const box: BoxRow = row
+  const now = ctx.nowSec()
+  const phase = boxPhase(box, now)
   if (box.kind !== BoxKind.Normal) refusePhase(phase === BoxPhase.OneYuan ? BoxPhase.Waiting : phase)
-  if (phase !== BoxPhase.Open && !(phase === BoxPhase.Ended && ctx.nowSec() < box.ends_at)) refusePhase(phase)
-  const mine = await ctx.q.sql<{ bought: number }>('SELECT bought FROM box_buyers WHERE box_id = ? AND user_id = ?').get(box.id, userId)
-  if ((mine?.bought ?? 0) >= box.per_user_limit) refuse(`每人限购${box.per_user_limit}个`)
-  if (box.sold >= box.total && (await saleStock(ctx, box.id)).checking === 0) refuse('盲盒已售罄')
-  if (box.min_valid > 0 && (await validCount(ctx, userId)) < box.min_valid) refuse(`您的有效藏品不足${box.min_valid}份`)
-  const payRefusal = await payPasswordRefusal(ctx, userId)
-  if (payRefusal) refuse(payRefusal)
-  if ((await balanceCents(ctx, userId)) < box.price_cents) refuse('余额不足')
+  if (phase !== BoxPhase.Open && !(phase === BoxPhase.Ended && now < box.ends_at)) refusePhase(phase)
+  if (Number(row.my_bought ?? 0) >= box.per_user_limit) refuse(`每人限购${box.per_user_limit}个`)
+  if (box.sold >= box.total && Number(row.checking) === 0) refuse('盲盒已售罄')
+  if (box.min_valid > 0 && Number(row.my_valid) < box.min_valid) refuse(`您的有效藏品不足${box.min_valid}份`)
+  if (!Number(row.has_pay)) refuse('请先设置支付密码')
+  if (Number(row.pay_failures) >= PAY_LOCK.maxFailures) {
+    const locked = await payPasswordRefusal(ctx, userId)
+    if (locked) refuse(locked)
+  }
+  if (Number(row.balance ?? 0) < box.price_cents) refuse('余额不足')
 
   const place = await takeForPurchase(ctx, box, userId)
   try {
