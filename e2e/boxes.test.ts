@@ -108,7 +108,7 @@ describe('mystery box', () => {
     const detail = screen(page, 'pages/index/nftMh/nftMh')
     const commitment = (await api(`/apiBox/detail?box_id=${boxId}`, '')).result.commitment as string
 
-    await detail.getByText('公平性').click()
+    await detail.locator('.nft-mh__fair').click()
     const sheet = page.locator('.fairness')
     await sheet.getByText(commitment).waitFor()
     for (const p of prizes) await sheet.locator('.fairness__pool .fairness__row', { hasText: p.name }).waitFor()
@@ -134,7 +134,7 @@ describe('mystery box', () => {
     const pwd = encryptField('123456', readFileSync(join(process.env.E2E_KEY_DIR!, 'rsa_public.pem'), 'utf8'))
     expect(await api('/Buy/buyBoxByCurrency', token, { box_id: boxId, pwd })).toMatchObject({ status: 1, result: { position: 2 } })
 
-    await detail.getByText('公平性').click()
+    await detail.locator('.nft-mh__fair').click()
     await sheet.locator('.fairness__verdict', { hasText: '验证通过' }).waitFor()
     for (const place of [1, 2])
       await sheet
