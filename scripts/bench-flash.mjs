@@ -62,7 +62,7 @@ function buy(url, token, body) {
         port: u.port,
         path: u.pathname,
         method: 'POST',
-        agent: false,
+        agent: agentFor(url),
         headers: { 'content-type': 'application/json', token },
       },
       (res) => {
