@@ -48,25 +48,29 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
   const user = await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
   if (!user?.pay_hash) refuse('请先设置支付密码')
 
+  // One account's checks queue on its row (READ COMMITTED on PostgreSQL): checks of different
+  // accounts never wait for or fail on each other, however many pay at once.
   const attemptId = await admitGuess(
     ctx,
     async () => {
+      await ctx.q.sql(`SELECT id FROM users WHERE id = ?${ctx.q.dialect === 'postgres' ? ' FOR UPDATE' : ''}`).get(userId)
       const now = ctx.nowSec()
-      await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND at <= ?').run(userId, now - PAY_LOCK.windowSeconds)
-      const unlockAt = await lockedUntil(ctx, userId, now)
-      if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
+      const rows = await ctx.q
+        .sql<{ at: number; pending: number }>('SELECT at, pending FROM pay_attempts WHERE user_id = ? AND at > ? ORDER BY at DESC, id DESC')
+        .all(userId, now - PAY_LOCK.windowSeconds)
+      const failures = rows.filter((r) => !r.pending).map((r) => r.at)
+      const oldest = failures[PAY_LOCK.maxFailures - 1]
+      if (oldest !== undefined) refuse(lockedMessage(oldest + PAY_LOCK.windowSeconds, now))
       // Checks still running hold a place, so parallel guesses cannot pass the lock; they never lock it.
-      const failures = (await recentFailures(ctx, userId, now)).length
-      const running = await ctx.q
-        .sql<{ n: number }>('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ? AND pending = 1 AND at > ?')
-        .get(userId, now - PENDING_STALE_SECONDS)
-      if (failures + (running?.n ?? 0) >= PAY_LOCK.maxFailures) return null
+      const running = rows.filter((r) => r.pending && r.at > now - PENDING_STALE_SECONDS).length
+      if (failures.length + running >= PAY_LOCK.maxFailures) return null
       const row = await ctx.q
         .sql<{ id: number }>('INSERT INTO pay_attempts (user_id, pending, at) VALUES (?, 1, ?) RETURNING id')
         .get(userId, now)
       return row!.id
     },
     '支付请求过多，请稍后再试',
+    (fn) => ctx.q.lockedTx(fn),
   )
 
   let matches = false
@@ -85,16 +89,14 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
     const left = PAY_LOCK.maxFailures - (await recentFailures(ctx, userId, later)).length
     refuse(`${wrong}，还可输入${left}次`)
   }
-  await ctx.q.tx(async () => {
-    await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ?').run(attemptId)
-    await clearPayFailures(ctx, userId)
-    // an older (slow) form is replaced, unless the password was changed meanwhile
-    if (upgrade) {
-      await ctx.q
-        .sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash = ?')
-        .run(hashPayPassword(ctx.payKey, password), userId, user.pay_hash)
-    }
-  })
+  // a right answer ends this check and clears the count (one statement: no transaction needed)
+  await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ? OR (user_id = ? AND pending = 0)').run(attemptId, userId)
+  // an older (slow) form is replaced, unless the password was changed meanwhile
+  if (upgrade) {
+    await ctx.q
+      .sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash = ?')
+      .run(hashPayPassword(ctx.payKey, password), userId, user.pay_hash)
+  }
 }
 
 /** Drops attempt rows the lock no longer looks at. */
