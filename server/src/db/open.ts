@@ -52,6 +52,27 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
+// Kysely prepares every query anew; preparing costs more than running a short one, and a
+// flash sale runs the same few thousands of times a second. Statements are kept by their text.
+const STATEMENT_CACHE = 500
+function cachedStatements(db: Database.Database): Database.Database {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let stmt = kept.get(source)
+    if (stmt) {
+      // most recently used last, so the oldest go first
+      kept.delete(source)
+    } else {
+      stmt = prepare(source)
+      if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value as string)
+    }
+    kept.set(source, stmt)
+    return stmt
+  }) as typeof db.prepare
+  return db
+}
+
 function sqliteDatabase(dataDir: string | ':memory:'): Database.Database {
   if (dataDir === ':memory:') {
     const db = new Database(':memory:')
@@ -124,7 +145,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     const u = new URL(opts.databaseUrl)
     where = `postgres://${u.host}${u.pathname}`
   } else {
-    const database = sqliteDatabase(opts.dataDir)
+    const database = cachedStatements(sqliteDatabase(opts.dataDir))
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
     dialect = 'sqlite'
     where = opts.dataDir === ':memory:' ? 'memory' : databaseFile(opts.dataDir)
