@@ -88,7 +88,11 @@ export async function checkDraw(detail: DrawDetail, own: readonly OwnBox[] = [],
   lines.push({
     ok: wrongOpenings === 0,
     text:
-      wrongOpenings === 0 ? `已开启的${r.openings.length}个盲盒都开出了各自位置上的藏品` : `有${wrongOpenings}个已开启的盲盒与所在位置不符`,
+      wrongOpenings > 0
+        ? `有${wrongOpenings}个已开启的盲盒与所在位置不符`
+        : r.openings.length
+          ? `已开启的${r.openings.length}个盲盒都开出了各自位置上的藏品`
+          : '暂无已开启的盲盒',
   })
 
   const name = (id: number | undefined) => detail.pool.find((p) => p.nft_id === id)?.name ?? '未知藏品'

@@ -218,9 +218,11 @@ export async function seedBoxes(ctx: AppContext, who: { mainId: number; creatorI
     await q.sql("SELECT setval(pg_get_serial_sequence('boxes', 'id'), (SELECT MAX(id) FROM boxes))").get()
   }
 
-  // The boxes already sold went to other accounts, place by place in the order they came, over
+  // The boxes already sold went to other accounts (those with a pay password), place by place in the order they came, over
   // the sale's first hours; box 6's three are the main account's, unopened. Box 5 sold out.
-  const others = (await q.sql<{ id: number }>('SELECT id FROM users WHERE id <> ? ORDER BY id').all(who.mainId)).map((u) => Number(u.id))
+  const others = (
+    await q.sql<{ id: number }>('SELECT id FROM users WHERE id <> ? AND pay_hash IS NOT NULL ORDER BY id').all(who.mainId)
+  ).map((u) => Number(u.id))
   for (const b of BOXES) {
     const opened = base + (b.kind === BoxKind.OneYuan || b.priority === null ? b.start : b.priority)
     for (let k = 1; k <= b.sold; k++) {
