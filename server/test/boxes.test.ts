@@ -357,6 +357,17 @@ describe('the draw anyone can check', () => {
     })
   })
 
+  it('an unpaid order cannot be paid once the sale has ended and its order is public', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 3, end: 600 })
+    const placed = await order(a, id)
+    m.s.clock.advance(700)
+    expect((await detail(a, id)).result.reveal).not.toBeNull()
+    expect(await m.pay(a, placed.result.order_id)).toMatchObject({ status: 0, info: '盲盒销售已结束，该订单无法支付' })
+    expect(await open(a)).toMatchObject({ status: 0, info: '您没有未开启的盲盒' })
+  })
+
   it('the verifier fails a tampered pool, order, salt, commitment or opening, and the owner’s wrong box', async () => {
     m = await Market.open()
     const a = await m.user()

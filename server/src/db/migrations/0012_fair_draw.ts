@@ -4,8 +4,8 @@ import { type AnyDb, INT, dialectOf, hasColumn } from './columns.js'
 // Places of a box sale are handed out at purchase, in arrival order, instead of at opening.
 // Each place of the committed order records who holds it (an unpaid order or a bought box),
 // so a released place goes to the next buyer and the public purchase log can list them.
-// Existing sales are carried over: opened boxes keep their places; unopened boxes and unpaid
-// orders take the next free places in the order they were bought.
+// Existing sales are carried over: opened boxes keep their places; unopened boxes and open
+// orders (unpaid or paying on a channel) take the next free places in the order they were bought.
 export async function up(db: AnyDb): Promise<void> {
   const s = db.schema
   if (!(await hasColumn(db, 'box_pool', 'holder_id'))) {
@@ -71,7 +71,7 @@ export async function up(db: AnyDb): Promise<void> {
       await q('UPDATE user_boxes SET position = ? WHERE id = ?', p, u.id)
     }
     const unpaid = await q<{ id: number; buyer_id: number; created_at: number }>(
-      'SELECT id, buyer_id, created_at FROM orders WHERE box_id = ? AND status = 1 AND box_place IS NULL ORDER BY created_at, id',
+      'SELECT id, buyer_id, created_at FROM orders WHERE box_id = ? AND status IN (1, 4) AND box_place IS NULL ORDER BY created_at, id',
       id,
     )
     for (const o of unpaid) {
