@@ -381,6 +381,23 @@ interface BuyerFacts {
   pay_failures: number
   balance: number | null
   checking: number
+  ordered: number
+}
+
+// Sales whose every place is bought, per server: a bought place never comes back, so this is a
+// fact that never turns false, and the crowd arriving after the last box is answered without a
+// query. Only a shortcut: any instance that has not seen it yet asks the database.
+const closedForGood = new WeakMap<AppContext, Set<number>>()
+
+function markClosedForGood(ctx: AppContext, boxId: number): void {
+  let seen = closedForGood.get(ctx)
+  if (!seen) closedForGood.set(ctx, (seen = new Set()))
+  seen.add(boxId)
+}
+
+/** True once this server has seen the sale sold out for good (the answer is the same for anyone). */
+export function soldOutForGood(ctx: AppContext, boxId: number): boolean {
+  return closedForGood.get(ctx)?.has(boxId) ?? false
 }
 
 /**
@@ -405,10 +422,22 @@ export async function buyBoxWithBalance(
               (SELECT CASE WHEN u.pay_hash IS NULL THEN 0 ELSE 1 END FROM users u WHERE u.id = ?) AS has_pay,
               (SELECT COUNT(*) FROM pay_attempts a WHERE a.user_id = ? AND a.pending = 0 AND a.at > ?) AS pay_failures,
               (SELECT l.balance_after_cents FROM ledger l WHERE l.user_id = ? ORDER BY l.id DESC LIMIT 1) AS balance,
-              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking
+              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking,
+              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS ordered
          FROM boxes b WHERE b.id = ?`,
     )
-    .get(userId, userId, ...VALID_STATUSES, userId, userId, ctx.nowSec() - PAY_LOCK.windowSeconds, userId, PlaceState.Checking, boxId)
+    .get(
+      userId,
+      userId,
+      ...VALID_STATUSES,
+      userId,
+      userId,
+      ctx.nowSec() - PAY_LOCK.windowSeconds,
+      userId,
+      PlaceState.Checking,
+      PlaceState.Ordered,
+      boxId,
+    )
   if (!row) refuse('盲盒不存在')
   const box: BoxRow = row
   const now = ctx.nowSec()
@@ -416,7 +445,11 @@ export async function buyBoxWithBalance(
   if (box.kind !== BoxKind.Normal) refusePhase(phase === BoxPhase.OneYuan ? BoxPhase.Waiting : phase)
   if (phase !== BoxPhase.Open && !(phase === BoxPhase.Ended && now < box.ends_at)) refusePhase(phase)
   if (Number(row.my_bought ?? 0) >= box.per_user_limit) refuse(`每人限购${box.per_user_limit}个`)
-  if (box.sold >= box.total && Number(row.checking) === 0) refuse('盲盒已售罄')
+  if (box.sold >= box.total && Number(row.checking) === 0) {
+    // every place bought: nothing can come back, this instance need not ask again
+    if (Number(row.ordered) === 0) markClosedForGood(ctx, box.id)
+    refuse('盲盒已售罄')
+  }
   if (box.min_valid > 0 && Number(row.my_valid) < box.min_valid) refuse(`您的有效藏品不足${box.min_valid}份`)
   if (!Number(row.has_pay)) refuse('请先设置支付密码')
   if (Number(row.pay_failures) >= PAY_LOCK.maxFailures) {
