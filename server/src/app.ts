@@ -24,6 +24,7 @@ import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
+import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
 import { clientErrorHandler, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
@@ -40,6 +41,8 @@ export interface ServerOptions {
   uploadsDir?: string
   demo: boolean
   privateKeyPem: string
+  /** Key of the pay-password hashes (32 bytes); unset: derived from `privateKeyPem`. */
+  payPasswordKey?: Buffer
   /** Built app, served at "/". */
   appDir?: string
   /** The app's static/ folder, served at "/static/". */
@@ -138,6 +141,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     q: store.q,
     files,
     cipher,
+    payKey: opts.payPasswordKey ?? derivedPayKey(opts.privateKeyPem),
     demo: opts.demo,
     inviteLinkBase: opts.inviteLinkBase,
     now,

@@ -18,6 +18,8 @@ export interface Settings {
   uploadsDir: string
   /** Explicit key file; undefined = the data folder's generated pair. */
   privateKeyFile: string | undefined
+  /** Key of the pay-password hashes; unset: `pay_password.key` in the data folder, made on first start. */
+  payKeyFile: string | undefined
   demo: boolean
   appDir: string | undefined
   staticDir: string | undefined
@@ -83,6 +85,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicCacheMs,
     uploadsDir: resolve(cwd, env.UPLOADS_DIR || join(dataDir, 'uploads')),
     privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
+    payKeyFile: env.PAY_PASSWORD_KEY_FILE ? resolve(cwd, env.PAY_PASSWORD_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,
