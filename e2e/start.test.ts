@@ -32,7 +32,9 @@ function folder(name: string): string {
 /** Runs a start script with `env` and waits for the line that gives its address. */
 function launch(script: string, env: Record<string, string>, ready: RegExp): Promise<Started> {
   const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([k]) => !/^(VITE_|E2E_)|^(DATA_DIR|APP_DIR|PORT|DATABASE_URL|RSA_PRIVATE_KEY_FILE|UPDATE_SIGNING_KEY_FILE)$/.test(k)),
+    Object.entries(process.env).filter(
+      ([k]) => !/^(VITE_|E2E_)|^(DATA_DIR|APP_DIR|PORT|DATABASE_URL|RSA_PRIVATE_KEY_FILE|UPDATE_SIGNING_KEY_FILE)$/.test(k),
+    ),
   )
   const child = spawn(process.execPath, [join(ROOT, 'scripts', script)], {
     cwd: ROOT,
@@ -85,7 +87,13 @@ afterAll(async () => {
  * page's policy, and the sign-in only goes through when the app encrypts with this server's key.
  */
 async function opensAndSignsIn(url: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: url })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: url,
+  })
   try {
     const page = await context.newPage()
     await page.addInitScript(() => {
@@ -106,30 +114,34 @@ async function opensAndSignsIn(url: string): Promise<void> {
 const builds = (dataDir: string) => readdirSync(join(dataDir, 'app')).filter((n) => !n.startsWith('.'))
 
 describe.skipIf(skip)('npm start beside a running server', () => {
-  it('leaves the running page and its key alone, for another data folder and for a new build of the same one', { timeout: 300_000 }, async () => {
-    const dirA = folder('a')
-    const dirB = folder('b')
-    const a = await startApp({ DATA_DIR: dirA })
-    const shellA = await (await fetch(a.url)).text()
+  it(
+    'leaves the running page and its key alone, for another data folder and for a new build of the same one',
+    { timeout: 300_000 },
+    async () => {
+      const dirA = folder('a')
+      const dirB = folder('b')
+      const a = await startApp({ DATA_DIR: dirA })
+      const shellA = await (await fetch(a.url)).text()
 
-    // another data folder on another port: its own key, so its own build
-    const b = await startApp({ DATA_DIR: dirB })
-    await opensAndSignsIn(a.url)
-    await opensAndSignsIn(b.url)
+      // another data folder on another port: its own key, so its own build
+      const b = await startApp({ DATA_DIR: dirB })
+      await opensAndSignsIn(a.url)
+      await opensAndSignsIn(b.url)
 
-    // the same data folder on another port after the app's build settings changed
-    const a2 = await startApp({ DATA_DIR: dirA, VITE_APP_VERSION: '9.9.9' })
-    await opensAndSignsIn(a2.url)
-    expect(builds(dirA)).toHaveLength(2)
+      // the same data folder on another port after the app's build settings changed
+      const a2 = await startApp({ DATA_DIR: dirA, VITE_APP_VERSION: '9.9.9' })
+      await opensAndSignsIn(a2.url)
+      expect(builds(dirA)).toHaveLength(2)
 
-    // once that server is gone its build goes with the next start; the running one's stays
-    expect(await stop(a2.child)).toBe(0)
-    const a3 = await startApp({ DATA_DIR: dirA, VITE_APP_VERSION: '9.9.8' })
-    expect(builds(dirA)).toHaveLength(2)
-    expect(await (await fetch(a.url)).text()).toBe(shellA)
-    await opensAndSignsIn(a.url)
-    await Promise.all([stop(a.child), stop(b.child), stop(a3.child)])
-  })
+      // once that server is gone its build goes with the next start; the running one's stays
+      expect(await stop(a2.child)).toBe(0)
+      const a3 = await startApp({ DATA_DIR: dirA, VITE_APP_VERSION: '9.9.8' })
+      expect(builds(dirA)).toHaveLength(2)
+      expect(await (await fetch(a.url)).text()).toBe(shellA)
+      await opensAndSignsIn(a.url)
+      await Promise.all([stop(a.child), stop(b.child), stop(a3.child)])
+    },
+  )
 
   it('refuses an APP_DIR without a built app, and says why', { timeout: 60_000 }, async () => {
     const dir = folder('empty')

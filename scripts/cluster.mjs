@@ -36,7 +36,9 @@ const buildEnv = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.p
 const app = process.env.APP_DIR ? null : prepareApp(dataDir, buildEnv)
 const appDir = app?.dir ?? resolve(ROOT, process.env.APP_DIR)
 if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`APP_DIR ${appDir} holds no built app (index.html). Build one there with npm run build, or unset APP_DIR to let the cluster build it.`)
+  console.error(
+    `APP_DIR ${appDir} holds no built app (index.html). Build one there with npm run build, or unset APP_DIR to let the cluster build it.`,
+  )
   process.exit(1)
 }
 
