@@ -180,4 +180,29 @@ describe.skipIf(skip || !findPostgresBin())('npm run start:cluster', () => {
       expect(existsSync(join(dataDir, 'postgres', 'pgdata', 'postmaster.pid'))).toBe(false)
     }
   })
+
+  it('stops what it started when its port is taken, and says so', { timeout: 120_000 }, async () => {
+    const parent = folder('taken')
+    chmodSync(parent, 0o755)
+    const dataDir = join(parent, 'data-cluster')
+    const port = await consecutivePorts(2)
+    const taken = createServer()
+    await new Promise<void>((ok) => taken.listen(port, '127.0.0.1', ok))
+    try {
+      const started = launch('cluster.mjs', { DATA_DIR: dataDir, INSTANCES: '1', PORT: String(port) }, /Open (http:\/\/127\.0\.0\.1:\d+)\//)
+      await expect(started).rejects.toThrow(`Port ${port} is already in use`)
+      expect(existsSync(join(dataDir, 'postgres', 'pgdata', 'postmaster.pid'))).toBe(false)
+      // the instance it had started goes too
+      await expect
+        .poll(() =>
+          fetch(`http://127.0.0.1:${port + 1}/`).then(
+            () => 'answering',
+            () => 'gone',
+          ),
+        )
+        .toBe('gone')
+    } finally {
+      await new Promise((done) => taken.close(done))
+    }
+  })
 })

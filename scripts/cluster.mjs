@@ -106,6 +106,11 @@ try {
     })
     req.pipe(up)
   })
+  // a taken port must not leave PostgreSQL and the instances running without their proxy
+  proxy.once('error', (err) => {
+    console.error(err.code === 'EADDRINUSE' ? `Port ${port} is already in use (another server?): stop it or set PORT.` : err.message)
+    stop(1)
+  })
   proxy.listen(port, '127.0.0.1', () => {
     console.log(`\n${instances} API instances on ports ${ports.join(', ')}, PostgreSQL on ${cluster.port}.`)
     console.log(`Open http://127.0.0.1:${port}/ (round-robin over the instances). Ctrl-C stops everything.`)
