@@ -1,7 +1,7 @@
 // The start commands as a newcomer runs them from the checkout: a second start beside a running
 // server leaves that server's page working, and each data folder's app carries its own key.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -146,6 +146,30 @@ describe.skipIf(skip)('npm start beside a running server', () => {
   it('refuses an APP_DIR without a built app, and says why', { timeout: 60_000 }, async () => {
     const dir = folder('empty')
     await expect(startApp({ DATA_DIR: dir, APP_DIR: join(dir, 'none') })).rejects.toThrow(/holds no built app/)
+  })
+})
+
+describe.skipIf(skip)('a start that must install the dependencies again', () => {
+  it('leaves node_modules alone while a server of the checkout runs', () => {
+    // a checkout whose lock file is newer than its install, with a live server recorded
+    const root = folder('deps')
+    mkdirSync(join(root, 'node_modules'))
+    writeFileSync(join(root, 'node_modules', '.package-lock.json'), '{}')
+    writeFileSync(join(root, 'package-lock.json'), '{}')
+    utimesSync(join(root, 'node_modules', '.package-lock.json'), new Date(2026, 0, 1), new Date(2026, 0, 1))
+    mkdirSync(join(root, '.tmp', 'servers'), { recursive: true })
+    writeFileSync(join(root, '.tmp', 'servers', String(process.pid)), '')
+
+    const lib = JSON.stringify(join(ROOT, 'scripts', 'lib.mjs'))
+    const r = spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', `(await import(${lib})).ensureDependencies(${JSON.stringify(root)})`],
+      {
+        encoding: 'utf8',
+      },
+    )
+    expect({ status: r.status, said: r.stderr.includes(`is running (process ${process.pid})`) }).toEqual({ status: 1, said: true })
+    expect(existsSync(join(root, 'node_modules', '.package-lock.json'))).toBe(true)
   })
 })
 

@@ -7,9 +7,10 @@ import { request, createServer } from 'node:http'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { databaseUrl, startCluster } from './pg-cluster.mjs'
-import { ROOT, ensureDependencies, importTs, prepareApp } from './lib.mjs'
+import { ROOT, ensureDependencies, importTs, markServer, prepareApp } from './lib.mjs'
 
 ensureDependencies()
+markServer()
 
 const clusterDir = resolve(ROOT, process.env.DATA_DIR || 'data-cluster')
 const port = Number(process.env.PORT || 8080)

@@ -14,13 +14,41 @@ export function run(cmd, args, options = {}) {
   }
 }
 
-/** Installs dependencies when they are missing or older than the lock file. */
-export function ensureDependencies() {
-  const marker = join(ROOT, 'node_modules', '.package-lock.json')
-  const lock = join(ROOT, 'package-lock.json')
+const serversDir = (root) => join(root, '.tmp', 'servers')
+
+/** Records this process as a server run from the checkout `root` until it exits. */
+export function markServer(root = ROOT) {
+  mkdirSync(serversDir(root), { recursive: true })
+  const file = join(serversDir(root), String(process.pid))
+  writeFileSync(file, '')
+  process.once('exit', () => rmSync(file, { force: true }))
+}
+
+function runningServers(root) {
+  if (!existsSync(serversDir(root))) return []
+  return readdirSync(serversDir(root))
+    .map(Number)
+    .filter((pid) => pid && pid !== process.pid && alive(pid))
+}
+
+/**
+ * Installs dependencies when they are missing or older than the lock file. `npm ci` first
+ * empties node_modules, so it is refused while a server run from this checkout still loads
+ * modules from there.
+ */
+export function ensureDependencies(root = ROOT) {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  const lock = join(root, 'package-lock.json')
   if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return
+  const others = runningServers(root)
+  if (others.length) {
+    console.error(
+      `The dependencies must be installed again (package-lock.json changed), but a server started from this checkout is running (process ${others.join(', ')}). Stop it, then start again.`,
+    )
+    process.exit(1)
+  }
   console.log('Installing dependencies…')
-  run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'])
+  run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root })
 }
 
 const APP_SOURCES = ['app', 'components', 'pages', 'platform', 'static', 'hybrid', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/postcss-rpx.mjs', 'scripts/vite-static.mjs', 'scripts/vite-pwa.mjs']

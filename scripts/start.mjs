@@ -2,9 +2,10 @@
 // settings changed, then serve the app and the API from one origin.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { ROOT, ensureDependencies, importTs, prepareApp } from './lib.mjs'
+import { ROOT, ensureDependencies, importTs, markServer, prepareApp } from './lib.mjs'
 
 ensureDependencies()
+markServer()
 
 const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data')
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
