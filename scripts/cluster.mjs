@@ -33,15 +33,8 @@ if (!existsSync(dataDir) && existsSync(join(clusterDir, 'rsa_private.pem'))) {
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const keys = ensureKeyPair(dataDir)
 const buildEnv = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem }
-// APP_DIR: an app built elsewhere, served as it is
-const app = process.env.APP_DIR ? null : prepareApp(dataDir, buildEnv)
-const appDir = app?.dir ?? resolve(ROOT, process.env.APP_DIR)
-if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(
-    `APP_DIR ${appDir} holds no built app (index.html). Build one there with npm run build, or unset APP_DIR to let the cluster build it.`,
-  )
-  process.exit(1)
-}
+const app = prepareApp(dataDir, buildEnv)
+const appDir = app.dir
 
 console.log('Starting PostgreSQL…')
 let cluster
@@ -66,7 +59,7 @@ function startInstance(p) {
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(child)
-    app?.serve(child.pid)
+    app.serve(child.pid)
     child.stdout.on('data', (d) => {
       process.stdout.write(`[api ${p}] ${d}`)
       if (String(d).includes('listening on')) ok()

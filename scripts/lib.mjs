@@ -123,13 +123,22 @@ function withLock(dir, fn) {
 }
 
 /**
- * The built app a start serves, for the data folder whose key it carries. Each build has a folder
+ * The built app a start serves, for the data folder whose key it carries (or APP_DIR as it is). Each build has a folder
  * of its own under `DATA_DIR/app`, named by its fingerprint, and is never changed once in place: a
  * new build is made in a fresh folder and renamed into place, and a folder stays while a process
  * that serves it lives, so a second start never changes the files a running server sends.
  * `serve(pid)` records one more process (a cluster's instance) that serves the folder.
  */
 export function prepareApp(dataDir, buildEnv) {
+  // APP_DIR: an app built elsewhere, served as it is
+  if (process.env.APP_DIR) {
+    const given = resolve(ROOT, process.env.APP_DIR)
+    if (!existsSync(join(given, 'index.html'))) {
+      console.error(`APP_DIR ${given} holds no built app (index.html). Build one there with npm run build, or unset APP_DIR to have it built.`)
+      process.exit(1)
+    }
+    return { dir: given, serve: () => {} }
+  }
   const root = join(dataDir, 'app')
   const serving = join(root, '.serving')
   mkdirSync(serving, { recursive: true, mode: 0o700 })

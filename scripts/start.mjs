@@ -1,7 +1,6 @@
 // npm start: install when needed, make the key pair, build the app when its sources or
 // settings changed, then serve the app and the API from one origin.
-import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { ROOT, ensureDependencies, importTs, markServer, prepareApp } from './lib.mjs'
 
 ensureDependencies()
@@ -24,13 +23,7 @@ if (!buildEnv.VITE_RSA_PUBLIC_KEY) {
   process.exit(1)
 }
 
-// APP_DIR: an app built elsewhere, served as it is
-let appDir = process.env.APP_DIR ? resolve(ROOT, process.env.APP_DIR) : ''
-if (appDir && !existsSync(join(appDir, 'index.html'))) {
-  console.error(`APP_DIR ${appDir} holds no built app (index.html). Build one there with npm run build, or unset APP_DIR to let npm start build it.`)
-  process.exit(1)
-}
-appDir ||= prepareApp(dataDir, buildEnv).dir
+const appDir = prepareApp(dataDir, buildEnv).dir
 
 process.env.DATA_DIR = dataDir
 process.env.APP_DIR = appDir
