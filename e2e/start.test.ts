@@ -200,6 +200,29 @@ describe.skipIf(skip || !findPostgresBin())('npm run start:cluster', () => {
     for (let round = 0; round < 2; round++) {
       const cluster = await launch('cluster.mjs', env, /Open (http:\/\/127\.0\.0\.1:\d+)\//)
       await opensAndSignsIn(cluster.url)
+      if (round === 0) {
+        // one instance stops: the proxy goes on with the other alone
+        const instancePids = readdirSync(join(dataDir, 'api', 'app', '.serving'))
+          .map(Number)
+          .filter((pid) => pid !== cluster.child.pid)
+        expect(instancePids).toHaveLength(2)
+        process.kill(instancePids[0]!, 'SIGTERM')
+        const gone = () => {
+          try {
+            process.kill(instancePids[0]!, 0)
+            return false
+          } catch {
+            return true
+          }
+        }
+        await expect.poll(gone).toBe(true)
+        const answers = async () => {
+          const codes: number[] = []
+          for (let i = 0; i < 4; i++) codes.push((await fetch(cluster.url + '/ApiShop/classes')).status)
+          return codes
+        }
+        await expect.poll(answers).toEqual([200, 200, 200, 200])
+      }
       expect(await stop(cluster.child)).toBe(0)
       expect(existsSync(join(dataDir, 'postgres', 'pgdata', 'postmaster.pid'))).toBe(false)
     }

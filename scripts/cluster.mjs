@@ -52,6 +52,8 @@ await admin.end()
 const url = databaseUrl(cluster.url, 'moshifang')
 
 const children = []
+/** Ports of the instances that answer, in the proxy's rotation. */
+const live = []
 function startInstance(p) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
@@ -62,9 +64,19 @@ function startInstance(p) {
     app.serve(child.pid)
     child.stdout.on('data', (d) => {
       process.stdout.write(`[api ${p}] ${d}`)
-      if (String(d).includes('listening on')) ok()
+      if (String(d).includes('listening on') && !live.includes(p)) {
+        live.push(p)
+        ok()
+      }
     })
-    child.once('exit', (code) => fail(new Error(`instance on port ${p} exited (${code})`)))
+    child.once('exit', (code, signal) => {
+      fail(new Error(`instance on port ${p} exited (${code ?? signal})`))
+      // the proxy sends nothing more to an instance that is gone, as a balancer would
+      if (!live.includes(p) || stopping) return
+      live.splice(live.indexOf(p), 1)
+      console.error(`instance on port ${p} stopped (${code ?? signal}); ${live.length ? `the others go on` : 'none left'}`)
+      if (!live.length) stop(1)
+    })
   })
 }
 
@@ -89,7 +101,7 @@ try {
 
   let next = 0
   const proxy = createServer((req, res) => {
-    const target = ports[next++ % ports.length]
+    const target = live[next++ % live.length]
     const up = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers)
       answer.pipe(res)
