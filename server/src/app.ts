@@ -24,6 +24,7 @@ import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
+import { holdPasswordWorkers } from './services/passwords.js'
 import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
@@ -149,8 +150,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   app.decorate('ctx', ctx)
   let closed = false
+  const releasePasswordWorkers = holdPasswordWorkers()
   app.addHook('onClose', async () => {
     closed = true
+    await releasePasswordWorkers()
     await cipher.close()
     await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
