@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
+import { sealingKeyOf } from './keys.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
@@ -15,6 +16,9 @@ import { AccountGone, Refusal } from './services/refusal.js'
 import { accountRoutes } from './routes/account.js'
 import { boxRoutes } from './routes/box.js'
 import { circleRoutes } from './routes/circle.js'
+import { consoleRoutes } from './routes/console.js'
+import { seedOperators } from './seed/operators.js'
+import { pruneOperatorSessions } from './services/console/operators.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -42,6 +46,8 @@ export interface ServerOptions {
   privateKeyPem: string
   /** Built app, served at "/". */
   appDir?: string
+  /** Built operator console, served at "/admin/". */
+  consoleDir?: string
   /** The app's static/ folder, served at "/static/". */
   staticDir?: string
   corsOrigins?: string[] | true
@@ -129,6 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     files,
     cipher,
     demo: opts.demo,
+    secretKey: sealingKeyOf(opts.privateKeyPem),
     inviteLinkBase: opts.inviteLinkBase,
     now,
     nowSec: () => Math.floor(now() / 1000),
@@ -146,6 +153,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     try {
       const seeded = await seedDemo(ctx, opts.demoAccounts ?? DEFAULT_DEMO_ACCOUNT)
       if (!seeded.seeded && seeded.reason !== 'already seeded') app.log.warn(`demo data not seeded: ${seeded.reason}`)
+      await seedOperators(ctx)
     } catch (err) {
       await app.close()
       throw err
@@ -210,6 +218,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
   await app.register(boxRoutes)
   await app.register(circleRoutes)
+  await app.register(consoleRoutes)
   if (opts.demo) await app.register(demoRoutes, { trustProxy: opts.trustProxy ?? false })
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies
@@ -219,7 +228,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
       if (closed) return
-      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx)])
+      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx), pruneOperatorSessions(ctx)])
         // freed copies are back on the market
         .then(() => publicCache.drop())
         .catch((err: unknown) => {
@@ -260,6 +269,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         res.setHeader('Cache-Control', STATIC_CACHE)
       },
     })
+  }
+  if (opts.consoleDir && existsSync(join(opts.consoleDir, 'index.html'))) {
+    const consoleRoot = resolve(opts.consoleDir)
+    await app.register(fastifyStatic, {
+      root: consoleRoot,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', appCacheControl(relative(consoleRoot, path)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   }
   if (opts.appDir && existsSync(opts.appDir)) {
     const appRoot = resolve(opts.appDir)

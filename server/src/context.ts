@@ -12,6 +12,8 @@ export interface AppContext {
   files: FileStore
   cipher: FieldCipher
   demo: boolean
+  /** Key material from outside the database (derived from the private key) for sealing secrets at rest. */
+  secretKey: Buffer
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string
   /** Clock in milliseconds (injectable for tests). */

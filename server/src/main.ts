@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     privateKeyPem,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     demoAccounts: settings.demoAccount,

@@ -17,6 +17,7 @@ export interface Settings {
   privateKeyFile: string | undefined
   demo: boolean
   appDir: string | undefined
+  consoleDir: string | undefined
   staticDir: string | undefined
   corsOrigins: string[] | undefined
   demoAccount: DemoAccount
@@ -63,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   const dbPoolSize = Number(env.DB_POOL_SIZE ?? 10)
   if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1) throw new Error(`DB_POOL_SIZE is not a positive number: ${env.DB_POOL_SIZE}`)
   const defaultApp = resolve(cwd, './dist')
+  const defaultConsole = resolve(cwd, './dist-admin')
   const defaultStatic = resolve(cwd, './static')
   const origins = (env.CORS_ORIGINS ?? '')
     .split(',')
@@ -78,6 +80,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
+    consoleDir: env.CONSOLE_DIR ? resolve(cwd, env.CONSOLE_DIR) : existsSync(join(defaultConsole, 'index.html')) ? defaultConsole : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,
     corsOrigins: origins.length > 0 ? origins : undefined,
     demoAccount: {

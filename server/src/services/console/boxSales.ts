@@ -1,0 +1,167 @@
+// Box sales made in the console. The server shuffles the pool and publishes its commitment as
+// soon as the sale is scheduled; once the sale has begun (its priority window included) nothing
+// about it may change.
+import type { AppContext } from '../../context.js'
+import { BoxKind } from '../boxPhase.js'
+import { commitment, newSalt, shuffledPool, type PoolEntry } from '../boxPool.js'
+import type {} from '../boxTables.js'
+import { formatCents, parseAmountCents } from '../money.js'
+import { refuse } from '../refusal.js'
+import { audit } from './audit.js'
+import type { Operator } from './operators.js'
+
+export const MAX_POOL = 100_000
+
+export interface BoxSaleInput {
+  name: string
+  kind: 'normal' | 'one_yuan'
+  price: string
+  image: string
+  description: string
+  perUserLimit: number
+  minValid: number
+  honourCost: number
+  priorityAt: number | null
+  startsAt: number
+  endsAt: number
+  pool: PoolEntry[]
+}
+
+async function checkSale(ctx: AppContext, s: BoxSaleInput): Promise<{ priceCents: number; total: number }> {
+  const priceCents = parseAmountCents(s.price)
+  if (priceCents === null || priceCents <= 0) refuse('价格格式错误')
+  if (s.kind === BoxKind.OneYuan && priceCents !== 100) refuse('一元购的价格为1.00')
+  const now = ctx.nowSec()
+  const opensAt = s.priorityAt ?? s.startsAt
+  if (opensAt <= now) refuse('开售时间须在现在之后')
+  if (s.priorityAt !== null && s.priorityAt >= s.startsAt) refuse('优先购时间须早于开售时间')
+  if (s.endsAt <= s.startsAt) refuse('结束时间须晚于开售时间')
+  if (!Number.isInteger(s.perUserLimit) || s.perUserLimit < 1) refuse('每人限购至少1个')
+  if (!s.pool.length) refuse('奖池至少包含一件作品')
+  const seen = new Set<number>()
+  let total = 0
+  for (const e of s.pool) {
+    if (!Number.isInteger(e.copies) || e.copies < 1) refuse('每件作品的数量至少为1')
+    if (seen.has(e.nftId)) refuse('奖池中的作品不能重复')
+    seen.add(e.nftId)
+    const work = await ctx.q.sql('SELECT id FROM nft WHERE id = ?').get(e.nftId)
+    if (!work) refuse(`作品${e.nftId}不存在`)
+    total += e.copies
+  }
+  if (total > MAX_POOL) refuse(`奖池总数不能超过${MAX_POOL}`)
+  return { priceCents, total }
+}
+
+/** Schedules a sale: the pool's order is drawn now and only its commitment is shown. */
+export async function createBoxSale(ctx: AppContext, who: Operator, s: BoxSaleInput): Promise<number> {
+  return ctx.q.tx(async () => {
+    const { priceCents, total } = await checkSale(ctx, s)
+    const salt = newSalt()
+    const order = shuffledPool(s.pool)
+    const row = (await ctx.q
+      .sql(
+        `INSERT INTO boxes (name, kind, price_cents, image, description, total, sold, opened, min_valid, per_user_limit, honour_cost,
+                            priority_at, starts_at, ends_at, pool_salt, pool_commitment, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, '', ?) RETURNING id`,
+      )
+      .get(s.name, s.kind, priceCents, s.image, s.description, total, s.minValid, s.perUserLimit, s.honourCost, s.priorityAt, s.startsAt, s.endsAt, salt, ctx.nowSec())) as {
+      id: number
+    }
+    const id = Number(row.id)
+    // the commitment names the box, so it is made once the id is known
+    const published = commitment(id, salt, order)
+    await ctx.q.sql('UPDATE boxes SET pool_commitment = ? WHERE id = ?').run(published, id)
+    for (const [k, nftId] of order.entries()) await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+    for (const e of s.pool) await ctx.q.sql('UPDATE nft SET issued = issued + ? WHERE id = ?').run(e.copies, e.nftId)
+    await audit(ctx, who, { action: 'box.create', target: `box:${id}`, after: { ...saleView(s, priceCents, total), commitment: published } })
+    return id
+  })
+}
+
+function saleView(s: BoxSaleInput, priceCents: number, total: number) {
+  return {
+    name: s.name,
+    kind: s.kind,
+    price: formatCents(priceCents),
+    total,
+    per_user_limit: s.perUserLimit,
+    min_valid: s.minValid,
+    priority_at: s.priorityAt,
+    starts_at: s.startsAt,
+    ends_at: s.endsAt,
+    pool: s.pool.map((e) => ({ nft_id: e.nftId, copies: e.copies })),
+  }
+}
+
+/** Changes a scheduled sale; the pool is drawn again with a new salt and commitment. */
+export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, s: BoxSaleInput): Promise<void> {
+  await ctx.q.tx(async () => {
+    const box = await ctx.q
+      .sql<{ name: string; priority_at: number | null; starts_at: number; sold: number; pool_commitment: string }>(
+        'SELECT name, priority_at, starts_at, sold, pool_commitment FROM boxes WHERE id = ?',
+      )
+      .get(id)
+    if (!box) refuse('盲盒不存在')
+    if (Number(box.priority_at ?? box.starts_at) <= ctx.nowSec() || Number(box.sold) > 0) refuse('盲盒已开售，不能修改')
+    const { priceCents, total } = await checkSale(ctx, s)
+    const oldPool = await ctx.q.sql<{ nft_id: number; n: number }>('SELECT nft_id, COUNT(*) AS n FROM box_pool WHERE box_id = ? GROUP BY nft_id ORDER BY nft_id').all(id)
+    for (const e of oldPool) await ctx.q.sql('UPDATE nft SET issued = issued - ? WHERE id = ?').run(Number(e.n), e.nft_id)
+    await ctx.q.sql('DELETE FROM box_pool WHERE box_id = ?').run(id)
+    const salt = newSalt()
+    const order = shuffledPool(s.pool)
+    const published = commitment(id, salt, order)
+    await ctx.q
+      .sql(
+        `UPDATE boxes SET name = ?, kind = ?, price_cents = ?, image = ?, description = ?, total = ?, min_valid = ?, per_user_limit = ?,
+                honour_cost = ?, priority_at = ?, starts_at = ?, ends_at = ?, pool_salt = ?, pool_commitment = ? WHERE id = ?`,
+      )
+      .run(s.name, s.kind, priceCents, s.image, s.description, total, s.minValid, s.perUserLimit, s.honourCost, s.priorityAt, s.startsAt, s.endsAt, salt, published, id)
+    for (const [k, nftId] of order.entries()) await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+    for (const e of s.pool) await ctx.q.sql('UPDATE nft SET issued = issued + ? WHERE id = ?').run(e.copies, e.nftId)
+    await audit(ctx, who, {
+      action: 'box.update',
+      target: `box:${id}`,
+      before: { name: box.name, commitment: box.pool_commitment, pool: oldPool.map((e) => ({ nft_id: Number(e.nft_id), copies: Number(e.n) })) },
+      after: { ...saleView(s, priceCents, total), commitment: published },
+    })
+  })
+}
+
+export async function boxSales(ctx: AppContext) {
+  const rows = await ctx.q
+    .sql<{ id: number; name: string; kind: string; price_cents: number; total: number; sold: number; opened: number; priority_at: number | null; starts_at: number; ends_at: number; pool_commitment: string }>(
+      'SELECT id, name, kind, price_cents, total, sold, opened, priority_at, starts_at, ends_at, pool_commitment FROM boxes ORDER BY id DESC LIMIT 200',
+    )
+    .all()
+  const now = ctx.nowSec()
+  return rows.map((b) => ({
+    id: Number(b.id),
+    name: b.name,
+    kind: b.kind,
+    price: formatCents(Number(b.price_cents)),
+    total: Number(b.total),
+    sold: Number(b.sold),
+    opened: Number(b.opened),
+    priority_at: b.priority_at === null ? null : Number(b.priority_at),
+    starts_at: Number(b.starts_at),
+    ends_at: Number(b.ends_at),
+    commitment: b.pool_commitment,
+    started: Number(b.priority_at ?? b.starts_at) <= now,
+  }))
+}
+
+/** What a running sale looks like now: sold, left, and orders per second over the last minute. */
+export async function boxLive(ctx: AppContext, id: number) {
+  const box = await ctx.q.sql<{ total: number; sold: number; opened: number }>('SELECT total, sold, opened FROM boxes WHERE id = ?').get(id)
+  if (!box) refuse('盲盒不存在')
+  const now = ctx.nowSec()
+  const recent = await ctx.q
+    .sql<{ bought_at: number }>('SELECT bought_at FROM user_boxes WHERE box_id = ? AND bought_at > ? ORDER BY bought_at')
+    .all(id, now - 60)
+  const perSecond = Array.from({ length: 60 }, () => 0)
+  for (const r of recent) {
+    const k = 59 - (now - Number(r.bought_at))
+    if (k >= 0 && k < 60) perSecond[k]! += 1
+  }
+  return { at: now, total: Number(box.total), sold: Number(box.sold), left: Number(box.total) - Number(box.sold), opened: Number(box.opened), per_second: perSecond }
+}
