@@ -8,6 +8,7 @@ import type {} from '../boxTables.js'
 import { formatCents, parseAmountCents } from '../money.js'
 import { refuse } from '../refusal.js'
 import { audit } from './audit.js'
+import { copiesTaken } from './content.js'
 import type { Operator } from './operators.js'
 
 export const MAX_POOL = 100_000
@@ -44,8 +45,10 @@ async function checkSale(ctx: AppContext, s: BoxSaleInput): Promise<{ priceCents
     if (!Number.isInteger(e.copies) || e.copies < 1) refuse('每件作品的数量至少为1')
     if (seen.has(e.nftId)) refuse('奖池中的作品不能重复')
     seen.add(e.nftId)
-    const work = await ctx.q.sql('SELECT id FROM nft WHERE id = ?').get(e.nftId)
+    const work = await ctx.q.sql<{ name: string; issued: number }>('SELECT name, issued FROM nft WHERE id = ?').get(e.nftId)
     if (!work) refuse(`作品${e.nftId}不存在`)
+    const left = Number(work.issued) - (await copiesTaken(ctx, e.nftId))
+    if (e.copies > left) refuse(`《${work.name}》超出限量，还可放入${Math.max(0, left)}份`)
     total += e.copies
   }
   if (total > MAX_POOL) refuse(`奖池总数不能超过${MAX_POOL}`)
@@ -72,7 +75,6 @@ export async function createBoxSale(ctx: AppContext, who: Operator, s: BoxSaleIn
     const published = commitment(id, salt, order)
     await ctx.q.sql('UPDATE boxes SET pool_commitment = ? WHERE id = ?').run(published, id)
     for (const [k, nftId] of order.entries()) await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
-    for (const e of s.pool) await ctx.q.sql('UPDATE nft SET issued = issued + ? WHERE id = ?').run(e.copies, e.nftId)
     await audit(ctx, who, { action: 'box.create', target: `box:${id}`, after: { ...saleView(s, priceCents, total), commitment: published } })
     return id
   })
@@ -103,10 +105,10 @@ export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, 
       .get(id)
     if (!box) refuse('盲盒不存在')
     if (Number(box.priority_at ?? box.starts_at) <= ctx.nowSec() || Number(box.sold) > 0) refuse('盲盒已开售，不能修改')
-    const { priceCents, total } = await checkSale(ctx, s)
     const oldPool = await ctx.q.sql<{ nft_id: number; n: number }>('SELECT nft_id, COUNT(*) AS n FROM box_pool WHERE box_id = ? GROUP BY nft_id ORDER BY nft_id').all(id)
-    for (const e of oldPool) await ctx.q.sql('UPDATE nft SET issued = issued - ? WHERE id = ?').run(Number(e.n), e.nft_id)
+    // its own places are free again for the new pool (all of this rolls back on a refusal)
     await ctx.q.sql('DELETE FROM box_pool WHERE box_id = ?').run(id)
+    const { priceCents, total } = await checkSale(ctx, s)
     const salt = newSalt()
     const order = shuffledPool(s.pool)
     const published = commitment(id, salt, order)
@@ -117,7 +119,6 @@ export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, 
       )
       .run(s.name, s.kind, priceCents, s.image, s.description, total, s.minValid, s.perUserLimit, s.honourCost, s.priorityAt, s.startsAt, s.endsAt, salt, published, id)
     for (const [k, nftId] of order.entries()) await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
-    for (const e of s.pool) await ctx.q.sql('UPDATE nft SET issued = issued + ? WHERE id = ?').run(e.copies, e.nftId)
     await audit(ctx, who, {
       action: 'box.update',
       target: `box:${id}`,

@@ -90,14 +90,34 @@ export interface WorkInput {
   guidePrice: string
   level: number
   transferable: boolean
+  /** the edition size ("限量N份"): copies minted now, later, or drawn from box pools never exceed it */
+  issued: number
+  /** copies minted to the platform account now */
   editions: number
+}
+
+/** Copies of a work already made, or promised to an unopened place of a box pool. */
+export async function copiesTaken(ctx: AppContext, nftId: number): Promise<number> {
+  const minted = Number((await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM nft_items WHERE nft_id = ?').get(nftId))?.n ?? 0)
+  const pooled = Number(
+    (
+      await ctx.q
+        .sql<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM box_pool p
+            WHERE p.nft_id = ? AND NOT EXISTS (SELECT 1 FROM user_boxes u WHERE u.box_id = p.box_id AND u.position = p.position)`,
+        )
+        .get(nftId)
+    )?.n ?? 0,
+  )
+  return minted + pooled
 }
 
 /** A work (collectible type) and, when asked, its editions minted to the platform account. */
 export async function createWork(ctx: AppContext, who: Operator, w: WorkInput): Promise<number> {
   const guide = w.guidePrice ? parseAmountCents(w.guidePrice) : null
   if (w.guidePrice && (guide === null || guide <= 0)) refuse('指导价格式错误')
-  if (!Number.isInteger(w.editions) || w.editions < 0 || w.editions > MAX_EDITIONS) refuse(`发行份数为0到${MAX_EDITIONS}`)
+  if (!Number.isInteger(w.issued) || w.issued < 1 || w.issued > MAX_EDITIONS) refuse(`限量份数为1到${MAX_EDITIONS}`)
+  if (!Number.isInteger(w.editions) || w.editions < 0 || w.editions > w.issued) refuse('首发份数不能超过限量份数')
   const platform = await platformUserId(ctx)
   return ctx.q.tx(async () => {
     const series = await ctx.q.sql('SELECT id FROM series WHERE id = ?').get(w.seriesId)
@@ -111,25 +131,27 @@ export async function createWork(ctx: AppContext, who: Operator, w: WorkInput): 
     const row = (await ctx.q
       .sql(
         `INSERT INTO nft (name, image, description, creator_id, series_id, issued, level, guide_price_cents, transferable, chain, contract_address, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .get(w.name, w.image, cleanHtml(w.description), creator, w.seriesId, w.level, guide, w.transferable ? 1 : 0, '墨石链', `0x${randomBytes(20).toString('hex')}`, ctx.nowSec())) as {
+      .get(w.name, w.image, cleanHtml(w.description), creator, w.seriesId, w.issued, w.level, guide, w.transferable ? 1 : 0, '墨石链', `0x${randomBytes(20).toString('hex')}`, ctx.nowSec())) as {
       id: number
     }
     const id = Number(row.id)
-    await audit(ctx, who, { action: 'work.create', target: `work:${id}`, after: { name: w.name, series_id: w.seriesId, guide_price: guide === null ? null : formatCents(guide) } })
+    await audit(ctx, who, { action: 'work.create', target: `work:${id}`, after: { name: w.name, series_id: w.seriesId, issued: w.issued, guide_price: guide === null ? null : formatCents(guide) } })
     if (w.editions > 0) await mintEditions(ctx, who, id, w.editions)
     return id
   })
 }
 
-/** Mints `count` more copies of a work to the platform account, numbered after the last one. */
+/** Mints `count` more copies of a work to the platform account, numbered after the last one, within its edition size. */
 export async function mintEditions(ctx: AppContext, who: Operator, nftId: number, count: number): Promise<void> {
   if (!Number.isInteger(count) || count < 1 || count > MAX_EDITIONS) refuse(`发行份数为1到${MAX_EDITIONS}`)
   const platform = await platformUserId(ctx)
   await ctx.q.tx(async () => {
     const work = await ctx.q.sql<{ issued: number }>('SELECT issued FROM nft WHERE id = ?').get(nftId)
     if (!work) refuse('作品不存在')
+    const taken = await copiesTaken(ctx, nftId)
+    if (taken + count > Number(work.issued)) refuse(`超出限量，还可发行${Math.max(0, Number(work.issued) - taken)}份`)
     const last = Number((await ctx.q.sql<{ n: number }>('SELECT COALESCE(MAX(item_no), 0) AS n FROM nft_items WHERE nft_id = ?').get(nftId))?.n ?? 0)
     const now = ctx.nowSec()
     for (let k = 1; k <= count; k++) {
@@ -145,8 +167,7 @@ export async function mintEditions(ctx: AppContext, who: Operator, nftId: number
         .sql('INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at) VALUES (?, ?, NULL, ?, 0, ?, ?)')
         .run(Number(item.id), TradeKind.Issue, platform, txHash, now)
     }
-    await ctx.q.sql('UPDATE nft SET issued = issued + ? WHERE id = ?').run(count, nftId)
-    await audit(ctx, who, { action: 'work.mint', target: `work:${nftId}`, before: { issued: Number(work.issued) }, after: { issued: Number(work.issued) + count } })
+    await audit(ctx, who, { action: 'work.mint', target: `work:${nftId}`, before: { made: taken }, after: { made: taken + count } })
   })
 }
 
