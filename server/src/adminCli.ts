@@ -61,7 +61,13 @@ async function main(argv: string[]): Promise<void> {
   const password = await readPassword()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 1 })
   try {
-    const ctx = { db: store.db, q: store.q, secretKey: sealingKeyOf(privateKeyPem), now: Date.now, nowSec: () => Math.floor(Date.now() / 1000) } as unknown as AppContext
+    const ctx = {
+      db: store.db,
+      q: store.q,
+      secretKey: sealingKeyOf(privateKeyPem),
+      now: Date.now,
+      nowSec: () => Math.floor(Date.now() / 1000),
+    } as unknown as AppContext
     const made = await ctx.q.tx(async () => {
       const made = await createOperator(ctx, { name, password, roles })
       await audit(ctx, { id: null, name: 'cli' }, { action: 'operator.create', target: `operator:${made.id}`, after: { name, roles } })

@@ -35,11 +35,21 @@ const call = (s: TestServer, h: Record<string, string>, method: 'GET' | 'POST', 
 const sql = <T = Record<string, number>>(s: TestServer, text: string, ...args: unknown[]) => s.app.ctx.q.sql<T>(text).all(...args)
 
 async function auditRows(s: TestServer, h: Record<string, string>, action: string) {
-  return (await call(s, h, 'GET', '/audit', { action, size: 100 })).result.data as Array<{ operator: string; action: string; target: string; before: unknown; after: unknown }>
+  return (await call(s, h, 'GET', '/audit', { action, size: 100 })).result.data as Array<{
+    operator: string
+    action: string
+    target: string
+    before: unknown
+    after: unknown
+  }>
 }
 
 const jpegData = async () =>
-  (await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3060c0' } }).jpeg().toBuffer()).toString('base64')
+  (
+    await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3060c0' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')
 
 describe('console sign-in and sessions', () => {
   let s: TestServer
@@ -150,7 +160,12 @@ describe('audit log', () => {
     expect(await call(s, mod, 'POST', '/users/freeze', { id: user!.id, frozen: 0 })).toMatchObject({ status: 1 })
     const rows = await auditRows(s, admin, 'user.')
     expect(rows.map((r) => r.action)).toEqual(['user.unfreeze', 'user.freeze'])
-    expect(rows[1]).toMatchObject({ operator: 'moderation', target: `user:${user!.id}`, before: { frozen: false }, after: { frozen: true } })
+    expect(rows[1]).toMatchObject({
+      operator: 'moderation',
+      target: `user:${user!.id}`,
+      before: { frozen: false },
+      after: { frozen: true },
+    })
     const byOperator = (await call(s, admin, 'GET', '/audit', { operator: 'moderation' })).result
     expect(byOperator.data.every((r: { operator: string }) => r.operator === 'moderation')).toBe(true)
     expect(byOperator.data.map((r: { action: string }) => r.action)).toContain('operator.login')
@@ -193,7 +208,13 @@ describe('box sales', () => {
     const [series] = (await call(s, content, 'GET', '/series')).result as Array<{ id: number }>
     const works: number[] = []
     for (const name of ['青瓷一号', '青瓷二号']) {
-      const made = await call(s, content, 'POST', '/works/create', { name, image: picture, series_id: series!.id, guide_price: '9.90', issued: 5 })
+      const made = await call(s, content, 'POST', '/works/create', {
+        name,
+        image: picture,
+        series_id: series!.id,
+        guide_price: '9.90',
+        issued: 5,
+      })
       expect(made, made.info).toMatchObject({ status: 1 })
       works.push(made.result.id)
     }
@@ -220,7 +241,11 @@ describe('box sales', () => {
     const detail = answer.result
     expect(detail.commitment).toMatch(/^[0-9a-f]{64}$/)
     expect(detail.reveal).toBeNull()
-    const pool = await sql<{ nft_id: number; n: number }>(s, 'SELECT nft_id, COUNT(*) AS n FROM box_pool WHERE box_id = ? GROUP BY nft_id ORDER BY nft_id', boxId)
+    const pool = await sql<{ nft_id: number; n: number }>(
+      s,
+      'SELECT nft_id, COUNT(*) AS n FROM box_pool WHERE box_id = ? GROUP BY nft_id ORDER BY nft_id',
+      boxId,
+    )
     expect(pool.map((p) => [Number(p.nft_id), Number(p.n)])).toEqual([
       [works[0], 3],
       [works[1], 2],
@@ -238,7 +263,10 @@ describe('box sales', () => {
     expect(changed.commitment).not.toBe(detail.commitment)
 
     s.clock.advance(1200 - 600)
-    expect(await call(s, boxes, 'POST', '/boxes/update', { ...sale, id: boxId, price: '9.90' })).toMatchObject({ status: 0, info: '盲盒已开售，不能修改' })
+    expect(await call(s, boxes, 'POST', '/boxes/update', { ...sale, id: boxId, price: '9.90' })).toMatchObject({
+      status: 0,
+      info: '盲盒已开售，不能修改',
+    })
     expect((await get(s.app, '/apiBox/detail', { box_id: String(boxId) }, buyer)).result.commitment).toBe(changed.commitment)
     const live = (await call(s, boxes, 'GET', '/boxes/live', { id: boxId })).result
     expect(live).toMatchObject({ total: 5, sold: 0, left: 5 })
@@ -254,7 +282,15 @@ describe('box sales', () => {
   ])('refuses %s', async (_name, change, info) => {
     const picture = (await call(s, content, 'POST', '/pictures', { data: await jpegData() })).result.path as string
     const [work] = (await call(s, content, 'GET', '/works')).result as Array<{ id: number }>
-    const base = { name: '试', price: '1.00', image: picture, per_user_limit: 1, starts_at: s.clock.sec + 100, ends_at: s.clock.sec + 1000, pool: [{ nft_id: work!.id, copies: 1 }] }
+    const base = {
+      name: '试',
+      price: '1.00',
+      image: picture,
+      per_user_limit: 1,
+      starts_at: s.clock.sec + 100,
+      ends_at: s.clock.sec + 1000,
+      pool: [{ nft_id: work!.id, copies: 1 }],
+    }
     const over = { ...base, ...change }
     if ('starts_at' in change) over.starts_at = s.clock.sec + (change.starts_at as number)
     if ('ends_at' in change) over.ends_at = over.starts_at - (change.ends_at as number)
@@ -303,9 +339,15 @@ describe('withdrawals and the money check', () => {
       ['withdraw', '-150.00'],
       ['withdraw', '-200.00'],
     ])
-    const fee = await sql<{ amount_cents: number }>(s, "SELECT amount_cents FROM platform_ledger WHERE kind = 'withdraw_fee' ORDER BY id DESC LIMIT 1")
+    const fee = await sql<{ amount_cents: number }>(
+      s,
+      "SELECT amount_cents FROM platform_ledger WHERE kind = 'withdraw_fee' ORDER BY id DESC LIMIT 1",
+    )
     expect(Number(fee[0]!.amount_cents)).toBeGreaterThan(0)
-    const log = (await get(s.app, '/Wallet/withdrawLog', { page: '1', size: '10' }, user.token)).result.data as Array<{ num: string; desc: string }>
+    const log = (await get(s.app, '/Wallet/withdrawLog', { page: '1', size: '10' }, user.token)).result.data as Array<{
+      num: string
+      desc: string
+    }>
     expect(log.slice(0, 2).map((w) => [w.num, w.desc])).toEqual([
       ['150.00', '提现失败'],
       ['200.00', '已到账'],
@@ -328,18 +370,30 @@ describe('moderation', () => {
   afterAll(() => s.app.close())
 
   const feedIds = async (h: Record<string, string>) =>
-    ((await get(s.app, '/UserCircle/circleList', { page: '1', size: '50', orderWay: '2', type: '1' }, h)).result.data as Array<{ id: number }>).map((p) => p.id)
+    (
+      (await get(s.app, '/UserCircle/circleList', { page: '1', size: '50', orderWay: '2', type: '1' }, h)).result.data as Array<{
+        id: number
+      }>
+    ).map((p) => p.id)
 
-  it('a hidden post is gone from the feed, its comments and the author\'s notices; shown again it is back', async () => {
-    const [row] = await sql<{ id: number }>(s, 'SELECT p.id FROM circle_posts p JOIN circle_notices n ON n.post_id = p.id JOIN users u ON u.id = p.user_id WHERE u.phone = ? ORDER BY p.id LIMIT 1', MAIN)
+  it("a hidden post is gone from the feed, its comments and the author's notices; shown again it is back", async () => {
+    const [row] = await sql<{ id: number }>(
+      s,
+      'SELECT p.id FROM circle_posts p JOIN circle_notices n ON n.post_id = p.id JOIN users u ON u.id = p.user_id WHERE u.phone = ? ORDER BY p.id LIMIT 1',
+      MAIN,
+    )
     const id = Number(row!.id)
-    const notices = async () => (await get(s.app, '/UserCircle/commentNotReadCount', { commentId: '0', page: '1', size: '100' }, author)).result
+    const notices = async () =>
+      (await get(s.app, '/UserCircle/commentNotReadCount', { commentId: '0', page: '1', size: '100' }, author)).result
     const noticesBefore = await notices()
     expect(await feedIds(author)).toContain(id)
 
     expect(await call(s, mod, 'POST', '/posts/moderate', { id, do: 'hide' })).toMatchObject({ status: 1 })
     expect(await feedIds(author)).not.toContain(id)
-    expect(await get(s.app, '/UserCircle/commentList', { circleId: String(id), page: '1', size: '10' }, author)).toMatchObject({ status: 0, info: '该动态不存在或已删除' })
+    expect(await get(s.app, '/UserCircle/commentList', { circleId: String(id), page: '1', size: '10' }, author)).toMatchObject({
+      status: 0,
+      info: '该动态不存在或已删除',
+    })
     expect(await post(s.app, '/UserCircle/like', { circleId: id }, author)).toMatchObject({ status: 0 })
     const noticesHidden = await notices()
     expect(noticesHidden.count).toBeLessThan(noticesBefore.count)
@@ -349,11 +403,18 @@ describe('moderation', () => {
     expect((await notices()).count).toBe(noticesBefore.count)
   })
 
-  it('a hidden or deleted comment leaves the list and the post\'s count', async () => {
-    const [row] = await sql<{ post_id: number }>(s, 'SELECT post_id FROM circle_comments GROUP BY post_id HAVING COUNT(*) >= 2 ORDER BY post_id LIMIT 1')
+  it("a hidden or deleted comment leaves the list and the post's count", async () => {
+    const [row] = await sql<{ post_id: number }>(
+      s,
+      'SELECT post_id FROM circle_comments GROUP BY post_id HAVING COUNT(*) >= 2 ORDER BY post_id LIMIT 1',
+    )
     const postId = Number(row!.post_id)
-    const list = async () => (await get(s.app, '/UserCircle/commentList', { circleId: String(postId), page: '1', size: '50' }, author)).result.data as Array<{ id: number }>
-    const count = async () => Number((await sql<{ comments: number }>(s, 'SELECT comments FROM circle_posts WHERE id = ?', postId))[0]!.comments)
+    const list = async () =>
+      (await get(s.app, '/UserCircle/commentList', { circleId: String(postId), page: '1', size: '50' }, author)).result.data as Array<{
+        id: number
+      }>
+    const count = async () =>
+      Number((await sql<{ comments: number }>(s, 'SELECT comments FROM circle_posts WHERE id = ?', postId))[0]!.comments)
     const [first, second] = await list()
     const n = await count()
     expect(await call(s, mod, 'POST', '/comments/moderate', { id: first!.id, do: 'hide' })).toMatchObject({ status: 1 })
@@ -400,23 +461,43 @@ describe('content', () => {
   })
   afterAll(() => s.app.close())
 
-  it('a work\'s editions are minted to the platform account, then listed on the market or given', async () => {
+  it("a work's editions are minted to the platform account, then listed on the market or given", async () => {
     const picture = (await call(s, content, 'POST', '/pictures', { data: await jpegData() })).result.path as string
     expect(picture).toMatch(/^\/uploads\/console\/\d{6}\/[\w-]+\.jpg$/)
-    const series = await call(s, content, 'POST', '/series/create', { name: '新系列', description: '<p onclick="x()">好<script>alert(1)</script></p>' })
+    const series = await call(s, content, 'POST', '/series/create', {
+      name: '新系列',
+      description: '<p onclick="x()">好<script>alert(1)</script></p>',
+    })
     const [stored] = await sql<{ description: string }>(s, 'SELECT description FROM series WHERE id = ?', series.result.id)
     expect(stored!.description).toBe('<p>好</p>')
-    const work = await call(s, content, 'POST', '/works/create', { name: '官方藏品', image: picture, series_id: series.result.id, guide_price: '5.00', issued: 4, editions: 3 })
+    const work = await call(s, content, 'POST', '/works/create', {
+      name: '官方藏品',
+      image: picture,
+      series_id: series.result.id,
+      guide_price: '5.00',
+      issued: 4,
+      editions: 3,
+    })
     expect(work).toMatchObject({ status: 1 })
-    expect(await call(s, content, 'POST', '/works/mint', { id: work.result.id, count: 2 })).toMatchObject({ status: 0, info: '超出限量，还可发行1份' })
-    expect(await call(s, content, 'POST', '/works/list', { id: work.result.id, count: 2, price: '8.80' })).toMatchObject({ status: 1, result: { count: 2 } })
+    expect(await call(s, content, 'POST', '/works/mint', { id: work.result.id, count: 2 })).toMatchObject({
+      status: 0,
+      info: '超出限量，还可发行1份',
+    })
+    expect(await call(s, content, 'POST', '/works/list', { id: work.result.id, count: 2, price: '8.80' })).toMatchObject({
+      status: 1,
+      result: { count: 2 },
+    })
     expect(await call(s, content, 'POST', '/works/give', { id: work.result.id, phone: MAIN })).toMatchObject({ status: 1 })
-    expect(await call(s, content, 'POST', '/works/give', { id: work.result.id, phone: MAIN })).toMatchObject({ status: 0, info: '没有可转赠的藏品' })
+    expect(await call(s, content, 'POST', '/works/give', { id: work.result.id, phone: MAIN })).toMatchObject({
+      status: 0,
+      info: '没有可转赠的藏品',
+    })
 
     const square = await post(s.app, '/ApiShop/square', { page: 1, size: 50, order: 1, type: 1, name: '官方藏品' })
     expect(square, square.info).toMatchObject({ status: 1 })
     expect(square.result.map((c: { price: string }) => c.price)).toEqual(['8.80', '8.80'])
-    const mine = (await get(s.app, '/apiShop/myNftList', { type: '1', page: '1', size: '50' }, { token: await tokenFor(s, MAIN) })).result.data as Array<{ name: string }>
+    const mine = (await get(s.app, '/apiShop/myNftList', { type: '1', page: '1', size: '50' }, { token: await tokenFor(s, MAIN) })).result
+      .data as Array<{ name: string }>
     expect(mine.filter((c) => c.name === '官方藏品')).toHaveLength(1)
   })
 
@@ -425,12 +506,20 @@ describe('content', () => {
       status: 0,
       info: '只能上传 JPG、PNG、WebP 或 GIF 图片',
     })
-    expect(await call(s, content, 'POST', '/works/create', { name: 'x', image: 'javascript:alert(1)', series_id: 1 })).toMatchObject({ status: 0, info: '作品图片地址不正确' })
+    expect(await call(s, content, 'POST', '/works/create', { name: 'x', image: 'javascript:alert(1)', series_id: 1 })).toMatchObject({
+      status: 0,
+      info: '作品图片地址不正确',
+    })
   })
 
   it('published announcements and banners reach the home tab; the HTML is cleaned', async () => {
     const picture = (await call(s, content, 'POST', '/pictures', { data: await jpegData() })).result.path as string
-    expect(await call(s, content, 'POST', '/announcements/create', { title: '开服公告', content: '<p>欢迎<img src="x" onerror="alert(1)"></p>' })).toMatchObject({ status: 1 })
+    expect(
+      await call(s, content, 'POST', '/announcements/create', {
+        title: '开服公告',
+        content: '<p>欢迎<img src="x" onerror="alert(1)"></p>',
+      }),
+    ).toMatchObject({ status: 1 })
     expect(await call(s, content, 'POST', '/banners/create', { title: '新横幅', image: picture, status: 1 })).toMatchObject({ status: 1 })
     const home = (await get(s.app, '/apiPub/homedata')).result
     const gg = home.gg.find((a: { title: string }) => a.title === '开服公告')

@@ -202,9 +202,17 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/withdrawals/refuse',
     roles: ['finance'],
-    handler: async ({ ctx, op, f }) => (await refuseWithdrawal(ctx, op, id(f), f.text('reason', { label: '原因', max: 100 })), ok(null, '已拒绝，金额已退回')),
+    handler: async ({ ctx, op, f }) => (
+      await refuseWithdrawal(ctx, op, id(f), f.text('reason', { label: '原因', max: 100 })),
+      ok(null, '已拒绝，金额已退回')
+    ),
   },
-  { method: 'GET', url: '/users/books', roles: ['finance'], handler: async ({ ctx, f }) => ok(await userBooks(ctx, text(f, 'user', '手机号或用户编号', 20))) },
+  {
+    method: 'GET',
+    url: '/users/books',
+    roles: ['finance'],
+    handler: async ({ ctx, f }) => ok(await userBooks(ctx, text(f, 'user', '手机号或用户编号', 20))),
+  },
   { method: 'GET', url: '/money/check', roles: ['finance'], handler: async ({ ctx }) => ok(await moneyCheck(ctx)) },
   {
     method: 'GET',
@@ -248,7 +256,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       return ok(null, '已处理')
     },
   },
-  { method: 'GET', url: '/users', roles: ['moderation', 'finance'], handler: async ({ ctx, f }) => ok(await findUsers(ctx, text(f, 'key', '手机号或昵称', 40))) },
+  {
+    method: 'GET',
+    url: '/users',
+    roles: ['moderation', 'finance'],
+    handler: async ({ ctx, f }) => ok(await findUsers(ctx, text(f, 'key', '手机号或昵称', 40))),
+  },
   {
     method: 'POST',
     url: '/users/freeze',
@@ -320,7 +333,10 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/works/mint',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => (await mintEditions(ctx, op, id(f), f.int('count', { label: '份数', min: 1, max: 100000 })), ok(null, '已发行')),
+    handler: async ({ ctx, op, f }) => (
+      await mintEditions(ctx, op, id(f), f.int('count', { label: '份数', min: 1, max: 100000 })),
+      ok(null, '已发行')
+    ),
   },
   {
     method: 'POST',
@@ -355,7 +371,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
         '公告已发布',
       ),
   },
-  { method: 'POST', url: '/announcements/delete', roles: ['content'], handler: async ({ ctx, op, f }) => (await deleteAnnouncement(ctx, op, id(f)), ok(null, '已删除')) },
+  {
+    method: 'POST',
+    url: '/announcements/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteAnnouncement(ctx, op, id(f)), ok(null, '已删除')),
+  },
   { method: 'GET', url: '/banners', roles: ['content'], handler: async ({ ctx }) => ok(await bannerList(ctx)) },
   {
     method: 'POST',
@@ -378,12 +399,27 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
         '横幅已创建',
       ),
   },
-  { method: 'POST', url: '/banners/delete', roles: ['content'], handler: async ({ ctx, op, f }) => (await deleteBanner(ctx, op, id(f)), ok(null, '已删除')) },
+  {
+    method: 'POST',
+    url: '/banners/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteBanner(ctx, op, id(f)), ok(null, '已删除')),
+  },
 
   // ---- boxes ---------------------------------------------------------------------------------
   { method: 'GET', url: '/boxes', roles: ['boxes'], handler: async ({ ctx }) => ok(await boxSales(ctx)) },
-  { method: 'POST', url: '/boxes/create', roles: ['boxes'], handler: async ({ ctx, op, f }) => ok({ id: await createBoxSale(ctx, op, saleOf(f)) }, '盲盒已排期') },
-  { method: 'POST', url: '/boxes/update', roles: ['boxes'], handler: async ({ ctx, op, f }) => (await updateBoxSale(ctx, op, id(f), saleOf(f)), ok(null, '已保存')) },
+  {
+    method: 'POST',
+    url: '/boxes/create',
+    roles: ['boxes'],
+    handler: async ({ ctx, op, f }) => ok({ id: await createBoxSale(ctx, op, saleOf(f)) }, '盲盒已排期'),
+  },
+  {
+    method: 'POST',
+    url: '/boxes/update',
+    roles: ['boxes'],
+    handler: async ({ ctx, op, f }) => (await updateBoxSale(ctx, op, id(f), saleOf(f)), ok(null, '已保存')),
+  },
   { method: 'GET', url: '/boxes/live', roles: ['boxes'], handler: async ({ ctx, f }) => ok(await boxLive(ctx, id(f))) },
 ]
 

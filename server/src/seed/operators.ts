@@ -18,9 +18,11 @@ export async function seedOperators(ctx: AppContext): Promise<void> {
   for (const o of DEMO_OPERATORS) {
     const exists = await ctx.q.sql('SELECT id FROM operators WHERE name = ?').get(o.name)
     if (exists) continue
-    await createOperator(ctx, { name: o.name, password: DEMO_OPERATOR_PASSWORD, roles: [o.role], totpSecret: o.secret }).catch((err: unknown) => {
-      // another instance seeding at the same moment
-      if (!(err instanceof Error && err.message === '该用户名已存在')) throw err
-    })
+    await createOperator(ctx, { name: o.name, password: DEMO_OPERATOR_PASSWORD, roles: [o.role], totpSecret: o.secret }).catch(
+      (err: unknown) => {
+        // another instance seeding at the same moment
+        if (!(err instanceof Error && err.message === '该用户名已存在')) throw err
+      },
+    )
   }
 }

@@ -13,7 +13,12 @@ export async function up(db: AnyDb): Promise<void> {
     // last TOTP time step used: a code is good once
     .addColumn('totp_step', INT, (c) => c.notNull().defaultTo(0))
     .addColumn('roles', 'text', (c) => c.notNull())
-    .addColumn('disabled', INT, (c) => c.notNull().defaultTo(0).check(sql`disabled IN (0, 1)`))
+    .addColumn('disabled', INT, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`disabled IN (0, 1)`),
+    )
     .addColumn('created_at', INT, (c) => c.notNull())
     .execute()
 

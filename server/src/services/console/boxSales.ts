@@ -67,15 +67,35 @@ export async function createBoxSale(ctx: AppContext, who: Operator, s: BoxSaleIn
                             priority_at, starts_at, ends_at, pool_salt, pool_commitment, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, '', ?) RETURNING id`,
       )
-      .get(s.name, s.kind, priceCents, s.image, s.description, total, s.minValid, s.perUserLimit, s.honourCost, s.priorityAt, s.startsAt, s.endsAt, salt, ctx.nowSec())) as {
+      .get(
+        s.name,
+        s.kind,
+        priceCents,
+        s.image,
+        s.description,
+        total,
+        s.minValid,
+        s.perUserLimit,
+        s.honourCost,
+        s.priorityAt,
+        s.startsAt,
+        s.endsAt,
+        salt,
+        ctx.nowSec(),
+      )) as {
       id: number
     }
     const id = Number(row.id)
     // the commitment names the box, so it is made once the id is known
     const published = commitment(id, salt, order)
     await ctx.q.sql('UPDATE boxes SET pool_commitment = ? WHERE id = ?').run(published, id)
-    for (const [k, nftId] of order.entries()) await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
-    await audit(ctx, who, { action: 'box.create', target: `box:${id}`, after: { ...saleView(s, priceCents, total), commitment: published } })
+    for (const [k, nftId] of order.entries())
+      await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+    await audit(ctx, who, {
+      action: 'box.create',
+      target: `box:${id}`,
+      after: { ...saleView(s, priceCents, total), commitment: published },
+    })
     return id
   })
 }
@@ -105,7 +125,9 @@ export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, 
       .get(id)
     if (!box) refuse('盲盒不存在')
     if (Number(box.priority_at ?? box.starts_at) <= ctx.nowSec() || Number(box.sold) > 0) refuse('盲盒已开售，不能修改')
-    const oldPool = await ctx.q.sql<{ nft_id: number; n: number }>('SELECT nft_id, COUNT(*) AS n FROM box_pool WHERE box_id = ? GROUP BY nft_id ORDER BY nft_id').all(id)
+    const oldPool = await ctx.q
+      .sql<{ nft_id: number; n: number }>('SELECT nft_id, COUNT(*) AS n FROM box_pool WHERE box_id = ? GROUP BY nft_id ORDER BY nft_id')
+      .all(id)
     // its own places are free again for the new pool (all of this rolls back on a refusal)
     await ctx.q.sql('DELETE FROM box_pool WHERE box_id = ?').run(id)
     const { priceCents, total } = await checkSale(ctx, s)
@@ -117,12 +139,33 @@ export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, 
         `UPDATE boxes SET name = ?, kind = ?, price_cents = ?, image = ?, description = ?, total = ?, min_valid = ?, per_user_limit = ?,
                 honour_cost = ?, priority_at = ?, starts_at = ?, ends_at = ?, pool_salt = ?, pool_commitment = ? WHERE id = ?`,
       )
-      .run(s.name, s.kind, priceCents, s.image, s.description, total, s.minValid, s.perUserLimit, s.honourCost, s.priorityAt, s.startsAt, s.endsAt, salt, published, id)
-    for (const [k, nftId] of order.entries()) await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+      .run(
+        s.name,
+        s.kind,
+        priceCents,
+        s.image,
+        s.description,
+        total,
+        s.minValid,
+        s.perUserLimit,
+        s.honourCost,
+        s.priorityAt,
+        s.startsAt,
+        s.endsAt,
+        salt,
+        published,
+        id,
+      )
+    for (const [k, nftId] of order.entries())
+      await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
     await audit(ctx, who, {
       action: 'box.update',
       target: `box:${id}`,
-      before: { name: box.name, commitment: box.pool_commitment, pool: oldPool.map((e) => ({ nft_id: Number(e.nft_id), copies: Number(e.n) })) },
+      before: {
+        name: box.name,
+        commitment: box.pool_commitment,
+        pool: oldPool.map((e) => ({ nft_id: Number(e.nft_id), copies: Number(e.n) })),
+      },
       after: { ...saleView(s, priceCents, total), commitment: published },
     })
   })
@@ -130,7 +173,19 @@ export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, 
 
 export async function boxSales(ctx: AppContext) {
   const rows = await ctx.q
-    .sql<{ id: number; name: string; kind: string; price_cents: number; total: number; sold: number; opened: number; priority_at: number | null; starts_at: number; ends_at: number; pool_commitment: string }>(
+    .sql<{
+      id: number
+      name: string
+      kind: string
+      price_cents: number
+      total: number
+      sold: number
+      opened: number
+      priority_at: number | null
+      starts_at: number
+      ends_at: number
+      pool_commitment: string
+    }>(
       'SELECT id, name, kind, price_cents, total, sold, opened, priority_at, starts_at, ends_at, pool_commitment FROM boxes ORDER BY id DESC LIMIT 200',
     )
     .all()
@@ -164,5 +219,12 @@ export async function boxLive(ctx: AppContext, id: number) {
     const k = 59 - (now - Number(r.bought_at))
     if (k >= 0 && k < 60) perSecond[k]! += 1
   }
-  return { at: now, total: Number(box.total), sold: Number(box.sold), left: Number(box.total) - Number(box.sold), opened: Number(box.opened), per_second: perSecond }
+  return {
+    at: now,
+    total: Number(box.total),
+    sold: Number(box.sold),
+    left: Number(box.total) - Number(box.sold),
+    opened: Number(box.opened),
+    per_second: perSecond,
+  }
 }

@@ -23,7 +23,13 @@ export function cleanHtml(html: string): string {
       img: ['src', 'alt', 'width', 'height'],
       '*': ['style'],
     },
-    allowedStyles: { '*': { color: [/^#[0-9a-f]{3,6}$/i, /^rgb\([\d\s,]+\)$/], 'text-align': [/^(left|right|center|justify)$/], 'font-weight': [/^(bold|normal|\d{3})$/] } },
+    allowedStyles: {
+      '*': {
+        color: [/^#[0-9a-f]{3,6}$/i, /^rgb\([\d\s,]+\)$/],
+        'text-align': [/^(left|right|center|justify)$/],
+        'font-weight': [/^(bold|normal|\d{3})$/],
+      },
+    },
     allowedSchemes: ['http', 'https'],
     allowedSchemesByTag: { img: ['http', 'https', 'data'] },
     allowProtocolRelative: false,
@@ -77,7 +83,9 @@ export async function createSeries(ctx: AppContext, who: Operator, s: SeriesInpu
 }
 
 export async function seriesList(ctx: AppContext) {
-  const rows = await ctx.q.sql<{ id: number; name: string; image: string; sort: number }>('SELECT id, name, image, sort FROM series ORDER BY sort DESC, id').all()
+  const rows = await ctx.q
+    .sql<{ id: number; name: string; image: string; sort: number }>('SELECT id, name, image, sort FROM series ORDER BY sort DESC, id')
+    .all()
   return rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) }))
 }
 
@@ -133,11 +141,28 @@ export async function createWork(ctx: AppContext, who: Operator, w: WorkInput): 
         `INSERT INTO nft (name, image, description, creator_id, series_id, issued, level, guide_price_cents, transferable, chain, contract_address, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .get(w.name, w.image, cleanHtml(w.description), creator, w.seriesId, w.issued, w.level, guide, w.transferable ? 1 : 0, '墨石链', `0x${randomBytes(20).toString('hex')}`, ctx.nowSec())) as {
+      .get(
+        w.name,
+        w.image,
+        cleanHtml(w.description),
+        creator,
+        w.seriesId,
+        w.issued,
+        w.level,
+        guide,
+        w.transferable ? 1 : 0,
+        '墨石链',
+        `0x${randomBytes(20).toString('hex')}`,
+        ctx.nowSec(),
+      )) as {
       id: number
     }
     const id = Number(row.id)
-    await audit(ctx, who, { action: 'work.create', target: `work:${id}`, after: { name: w.name, series_id: w.seriesId, issued: w.issued, guide_price: guide === null ? null : formatCents(guide) } })
+    await audit(ctx, who, {
+      action: 'work.create',
+      target: `work:${id}`,
+      after: { name: w.name, series_id: w.seriesId, issued: w.issued, guide_price: guide === null ? null : formatCents(guide) },
+    })
     if (w.editions > 0) await mintEditions(ctx, who, id, w.editions)
     return id
   })
@@ -152,7 +177,9 @@ export async function mintEditions(ctx: AppContext, who: Operator, nftId: number
     if (!work) refuse('作品不存在')
     const taken = await copiesTaken(ctx, nftId)
     if (taken + count > Number(work.issued)) refuse(`超出限量，还可发行${Math.max(0, Number(work.issued) - taken)}份`)
-    const last = Number((await ctx.q.sql<{ n: number }>('SELECT COALESCE(MAX(item_no), 0) AS n FROM nft_items WHERE nft_id = ?').get(nftId))?.n ?? 0)
+    const last = Number(
+      (await ctx.q.sql<{ n: number }>('SELECT COALESCE(MAX(item_no), 0) AS n FROM nft_items WHERE nft_id = ?').get(nftId))?.n ?? 0,
+    )
     const now = ctx.nowSec()
     for (let k = 1; k <= count; k++) {
       const txHash = `0x${randomBytes(32).toString('hex')}`
@@ -162,9 +189,22 @@ export async function mintEditions(ctx: AppContext, who: Operator, nftId: number
           `INSERT INTO nft_items (nft_id, item_no, owner_id, status, block_height, token_address, tx_hash, certificate_no, acquired_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         )
-        .get(nftId, last + k, platform, ItemStatus.Held, 18_000_000 + Math.floor(now / 3), `0x${randomBytes(20).toString('hex')}`, txHash, cert, now, now)) as { id: number }
+        .get(
+          nftId,
+          last + k,
+          platform,
+          ItemStatus.Held,
+          18_000_000 + Math.floor(now / 3),
+          `0x${randomBytes(20).toString('hex')}`,
+          txHash,
+          cert,
+          now,
+          now,
+        )) as { id: number }
       await ctx.q
-        .sql('INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at) VALUES (?, ?, NULL, ?, 0, ?, ?)')
+        .sql(
+          'INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at) VALUES (?, ?, NULL, ?, 0, ?, ?)',
+        )
         .run(Number(item.id), TradeKind.Issue, platform, txHash, now)
     }
     await audit(ctx, who, { action: 'work.mint', target: `work:${nftId}`, before: { made: taken }, after: { made: taken + count } })
@@ -174,7 +214,16 @@ export async function mintEditions(ctx: AppContext, who: Operator, nftId: number
 export async function worksList(ctx: AppContext) {
   const platform = await platformUserId(ctx)
   const rows = await ctx.q
-    .sql<{ id: number; name: string; image: string; series: string; issued: number; guide_price_cents: number | null; held: number; listed: number }>(
+    .sql<{
+      id: number
+      name: string
+      image: string
+      series: string
+      issued: number
+      guide_price_cents: number | null
+      held: number
+      listed: number
+    }>(
       `SELECT n.id, n.name, n.image, s.name AS series, n.issued, n.guide_price_cents,
               (SELECT COUNT(*) FROM nft_items i WHERE i.nft_id = n.id AND i.owner_id = ? AND i.status = ?) AS held,
               (SELECT COUNT(*) FROM nft_items i WHERE i.nft_id = n.id AND i.owner_id = ? AND i.status = ?) AS listed
@@ -222,7 +271,9 @@ export async function giveEdition(ctx: AppContext, who: Operator, nftId: number,
     const to = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ? AND disabled = 0').get(phone)
     if (!to || Number(to.id) === platform) refuse('受赠人不存在，请核对手机号')
     const item = await ctx.q
-      .sql<{ id: number; item_no: number }>('SELECT id, item_no FROM nft_items WHERE nft_id = ? AND owner_id = ? AND status = ? ORDER BY item_no, id LIMIT 1')
+      .sql<{ id: number; item_no: number }>(
+        'SELECT id, item_no FROM nft_items WHERE nft_id = ? AND owner_id = ? AND status = ? ORDER BY item_no, id LIMIT 1',
+      )
       .get(nftId, platform, ItemStatus.Held)
     if (!item) refuse('没有可转赠的藏品')
     const now = ctx.nowSec()
@@ -234,11 +285,19 @@ export async function giveEdition(ctx: AppContext, who: Operator, nftId: number,
     await ctx.q
       .sql('INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)')
       .run(item.id, TradeKind.Transfer, platform, to.id, txHash, now)
-    await audit(ctx, who, { action: 'work.give', target: `work:${nftId}`, after: { item_id: Number(item.id), item_no: Number(item.item_no), to: phone } })
+    await audit(ctx, who, {
+      action: 'work.give',
+      target: `work:${nftId}`,
+      after: { item_id: Number(item.id), item_no: Number(item.item_no), to: phone },
+    })
   })
 }
 
-export async function createAnnouncement(ctx: AppContext, who: Operator, a: { title: string; content: string; popup: boolean; publishAt: number | null }): Promise<number> {
+export async function createAnnouncement(
+  ctx: AppContext,
+  who: Operator,
+  a: { title: string; content: string; popup: boolean; publishAt: number | null },
+): Promise<number> {
   return ctx.q.tx(async () => {
     const row = (await ctx.q
       .sql('INSERT INTO announcements (title, content, popup, published_at) VALUES (?, ?, ?, ?) RETURNING id')
@@ -260,7 +319,9 @@ export async function deleteAnnouncement(ctx: AppContext, who: Operator, id: num
 
 export async function announcementList(ctx: AppContext) {
   const rows = await ctx.q
-    .sql<{ id: number; title: string; popup: number; published_at: number }>('SELECT id, title, popup, published_at FROM announcements ORDER BY published_at DESC, id DESC LIMIT 100')
+    .sql<{ id: number; title: string; popup: number; published_at: number }>(
+      'SELECT id, title, popup, published_at FROM announcements ORDER BY published_at DESC, id DESC LIMIT 100',
+    )
     .all()
   return rows.map((r) => ({ id: Number(r.id), title: r.title, popup: Number(r.popup), published_at: Number(r.published_at) }))
 }
@@ -268,11 +329,22 @@ export async function announcementList(ctx: AppContext) {
 export async function createBanner(
   ctx: AppContext,
   who: Operator,
-  b: { title: string; status: number; summary: string; image: string; link: string; startsAt: number | null; endsAt: number | null; sort: number },
+  b: {
+    title: string
+    status: number
+    summary: string
+    image: string
+    link: string
+    startsAt: number | null
+    endsAt: number | null
+    sort: number
+  },
 ): Promise<number> {
   return ctx.q.tx(async () => {
     const row = (await ctx.q
-      .sql('INSERT INTO banners (title, status, summary, image, link, starts_at, ends_at, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id')
+      .sql(
+        'INSERT INTO banners (title, status, summary, image, link, starts_at, ends_at, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      )
       .get(b.title, b.status, b.summary, b.image, b.link, b.startsAt, b.endsAt, b.sort)) as { id: number }
     const id = Number(row.id)
     await audit(ctx, who, { action: 'banner.create', target: `banner:${id}`, after: { title: b.title, status: b.status } })
@@ -281,7 +353,11 @@ export async function createBanner(
 }
 
 export async function bannerList(ctx: AppContext) {
-  const rows = await ctx.q.sql<{ id: number; title: string; status: number; image: string; sort: number }>('SELECT id, title, status, image, sort FROM banners ORDER BY sort, id').all()
+  const rows = await ctx.q
+    .sql<{ id: number; title: string; status: number; image: string; sort: number }>(
+      'SELECT id, title, status, image, sort FROM banners ORDER BY sort, id',
+    )
+    .all()
   return rows.map((r) => ({ id: Number(r.id), title: r.title, status: Number(r.status), image: r.image, sort: Number(r.sort) }))
 }
 

@@ -45,7 +45,9 @@ const W_SELECT = `SELECT w.id, w.withdrawal_no, w.user_id, u.phone, u.nickname, 
   FROM withdrawals w JOIN users u ON u.id = w.user_id`
 
 export async function withdrawalQueue(ctx: AppContext, status: number, size: number, offset: number) {
-  const rows = await ctx.q.sql<WithdrawalRow>(`${W_SELECT} WHERE w.status = ? ORDER BY w.created_at, w.id LIMIT ? OFFSET ?`).all(status, size, offset)
+  const rows = await ctx.q
+    .sql<WithdrawalRow>(`${W_SELECT} WHERE w.status = ? ORDER BY w.created_at, w.id LIMIT ? OFFSET ?`)
+    .all(status, size, offset)
   const total = await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE status = ?').get(status)
   return { total: Number(total?.n ?? 0), data: rows.map(withdrawalView) }
 }
@@ -73,7 +75,8 @@ export async function approveWithdrawal(ctx: AppContext, who: Operator, id: numb
       .sql('UPDATE withdrawals SET status = ?, done_at = ? WHERE id = ? AND status = ?')
       .run(WithdrawalStatus.Paid, ctx.nowSec(), id, WithdrawalStatus.Pending)
     if (done.changes !== 1) refuse('该提现已处理')
-    if (Number(w.fee_cents) > 0) await bookPlatform(ctx, { amountCents: Number(w.fee_cents), kind: 'withdraw_fee', ref: w.withdrawal_no, note: '提现手续费' })
+    if (Number(w.fee_cents) > 0)
+      await bookPlatform(ctx, { amountCents: Number(w.fee_cents), kind: 'withdraw_fee', ref: w.withdrawal_no, note: '提现手续费' })
     await audit(ctx, who, {
       action: 'withdrawal.approve',
       target: `withdrawal:${id}`,
@@ -125,18 +128,37 @@ export async function userBooks(ctx: AppContext, key: string) {
       'SELECT order_no, type, title, price_cents, status, pay_channel, created_at FROM orders WHERE buyer_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
     )
     .all(user.id)
-  const withdrawals = await ctx.q.sql<WithdrawalRow>(`${W_SELECT} WHERE w.user_id = ? ORDER BY w.created_at DESC, w.id DESC LIMIT 50`).all(user.id)
+  const withdrawals = await ctx.q
+    .sql<WithdrawalRow>(`${W_SELECT} WHERE w.user_id = ? ORDER BY w.created_at DESC, w.id DESC LIMIT 50`)
+    .all(user.id)
   return {
-    user: { id: Number(user.id), phone: user.phone, nickname: user.nickname, disabled: Number(user.disabled), created_at: Number(user.created_at) },
+    user: {
+      id: Number(user.id),
+      phone: user.phone,
+      nickname: user.nickname,
+      disabled: Number(user.disabled),
+      created_at: Number(user.created_at),
+    },
     balance: formatCents(Number(ledger[0]?.balance_after_cents ?? 0)),
-    ledger: ledger.map((r) => ({ ...r, id: Number(r.id), amount: formatCents(Number(r.amount_cents)), balance: formatCents(Number(r.balance_after_cents)), created_at: Number(r.created_at) })),
-    orders: orders.map((o) => ({ ...o, type: Number(o.type), status: Number(o.status), price: formatCents(Number(o.price_cents)), created_at: Number(o.created_at) })),
+    ledger: ledger.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      amount: formatCents(Number(r.amount_cents)),
+      balance: formatCents(Number(r.balance_after_cents)),
+      created_at: Number(r.created_at),
+    })),
+    orders: orders.map((o) => ({
+      ...o,
+      type: Number(o.type),
+      status: Number(o.status),
+      price: formatCents(Number(o.price_cents)),
+      created_at: Number(o.created_at),
+    })),
     withdrawals: withdrawals.map(withdrawalView),
   }
 }
 
-const sum = async (ctx: AppContext, text: string, ...args: unknown[]) =>
-  Number((await ctx.q.sql<{ n: number }>(text).get(...args))?.n ?? 0)
+const sum = async (ctx: AppContext, text: string, ...args: unknown[]) => Number((await ctx.q.sql<{ n: number }>(text).get(...args))?.n ?? 0)
 
 /**
  * The money check: user balances + the service's ledger + withdrawals held or paid out (less
@@ -149,7 +171,11 @@ export async function moneyCheck(ctx: AppContext) {
   )
   const platform = await sum(ctx, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger')
   const pending = await sum(ctx, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE status = ?', WithdrawalStatus.Pending)
-  const paidOut = await sum(ctx, 'SELECT COALESCE(SUM(amount_cents - fee_cents), 0) AS n FROM withdrawals WHERE status = ?', WithdrawalStatus.Paid)
+  const paidOut = await sum(
+    ctx,
+    'SELECT COALESCE(SUM(amount_cents - fee_cents), 0) AS n FROM withdrawals WHERE status = ?',
+    WithdrawalStatus.Paid,
+  )
   const cameIn = await sum(ctx, "SELECT COALESCE(SUM(amount_cents), 0) AS n FROM ledger WHERE kind IN ('recharge', 'channel_pay')")
   const difference = balances + platform + pending + paidOut - cameIn
   return {
@@ -169,10 +195,14 @@ export async function moneyByDay(ctx: AppContext, days: number) {
   const first = today - days + 1
   const since = first * DAY - TZ
   const ins = await ctx.q
-    .sql<{ amount_cents: number; created_at: number }>("SELECT amount_cents, created_at FROM ledger WHERE kind IN ('recharge', 'channel_pay') AND created_at >= ?")
+    .sql<{ amount_cents: number; created_at: number }>(
+      "SELECT amount_cents, created_at FROM ledger WHERE kind IN ('recharge', 'channel_pay') AND created_at >= ?",
+    )
     .all(since)
   const outs = await ctx.q
-    .sql<{ amount_cents: number; done_at: number }>('SELECT amount_cents - fee_cents AS amount_cents, done_at FROM withdrawals WHERE status = ? AND done_at >= ?')
+    .sql<{ amount_cents: number; done_at: number }>(
+      'SELECT amount_cents - fee_cents AS amount_cents, done_at FROM withdrawals WHERE status = ? AND done_at >= ?',
+    )
     .all(WithdrawalStatus.Paid, since)
   const rows = Array.from({ length: days }, (_, i) => ({ day: dayText(first + i), in_cents: 0, out_cents: 0 }))
   for (const r of ins) rows[Math.floor((Number(r.created_at) + TZ) / DAY) - first]!.in_cents += Number(r.amount_cents)

@@ -9,7 +9,17 @@ export async function postsForReview(ctx: AppContext, opts: { user?: string; siz
   const where = opts.user ? 'WHERE u.phone = ? OR u.nickname = ?' : ''
   const args = opts.user ? [opts.user, opts.user] : []
   const rows = await ctx.q
-    .sql<{ id: number; user_id: number; phone: string; nickname: string; content: string; thumbs: string; comments: number; hidden_at: number | null; created_at: number }>(
+    .sql<{
+      id: number
+      user_id: number
+      phone: string
+      nickname: string
+      content: string
+      thumbs: string
+      comments: number
+      hidden_at: number | null
+      created_at: number
+    }>(
       `SELECT p.id, p.user_id, u.phone, u.nickname, p.content, p.thumbs, p.comments, p.hidden_at, p.created_at
          FROM circle_posts p JOIN users u ON u.id = p.user_id ${where}
         ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
@@ -33,7 +43,13 @@ export async function commentsForReview(ctx: AppContext, postId: number) {
         WHERE c.post_id = ? ORDER BY c.id DESC LIMIT 200`,
     )
     .all(postId)
-  return rows.map((r) => ({ id: Number(r.id), nickname: r.nickname, content: r.content, hidden: r.hidden_at !== null, created_at: Number(r.created_at) }))
+  return rows.map((r) => ({
+    id: Number(r.id),
+    nickname: r.nickname,
+    content: r.content,
+    hidden: r.hidden_at !== null,
+    created_at: Number(r.created_at),
+  }))
 }
 
 type Visibility = 'hide' | 'show' | 'delete'
@@ -41,21 +57,30 @@ type Visibility = 'hide' | 'show' | 'delete'
 export async function moderatePost(ctx: AppContext, who: Operator, postId: number, what: Visibility): Promise<void> {
   await ctx.q.tx(async () => {
     const post = await ctx.q
-      .sql<{ user_id: number; content: string; hidden_at: number | null }>('SELECT user_id, content, hidden_at FROM circle_posts WHERE id = ?')
+      .sql<{ user_id: number; content: string; hidden_at: number | null }>(
+        'SELECT user_id, content, hidden_at FROM circle_posts WHERE id = ?',
+      )
       .get(postId)
     if (!post) refuse('该动态不存在或已删除')
     const before = { hidden: post.hidden_at !== null, user_id: Number(post.user_id), content: post.content }
     // likes, comments and their notices go with the post (foreign keys cascade)
     if (what === 'delete') await ctx.q.sql('DELETE FROM circle_posts WHERE id = ?').run(postId)
     else await ctx.q.sql('UPDATE circle_posts SET hidden_at = ? WHERE id = ?').run(what === 'hide' ? ctx.nowSec() : null, postId)
-    await audit(ctx, who, { action: `post.${what}`, target: `post:${postId}`, before, after: what === 'delete' ? null : { hidden: what === 'hide' } })
+    await audit(ctx, who, {
+      action: `post.${what}`,
+      target: `post:${postId}`,
+      before,
+      after: what === 'delete' ? null : { hidden: what === 'hide' },
+    })
   })
 }
 
 export async function moderateComment(ctx: AppContext, who: Operator, commentId: number, what: Visibility): Promise<void> {
   await ctx.q.tx(async () => {
     const c = await ctx.q
-      .sql<{ post_id: number; content: string; hidden_at: number | null }>('SELECT post_id, content, hidden_at FROM circle_comments WHERE id = ?')
+      .sql<{ post_id: number; content: string; hidden_at: number | null }>(
+        'SELECT post_id, content, hidden_at FROM circle_comments WHERE id = ?',
+      )
       .get(commentId)
     if (!c) refuse('该评论不存在或已删除')
     const wasShown = c.hidden_at === null
@@ -81,7 +106,13 @@ export async function findUsers(ctx: AppContext, key: string) {
       'SELECT id, phone, nickname, disabled, created_at FROM users WHERE phone LIKE ? OR nickname LIKE ? ORDER BY id LIMIT 50',
     )
     .all(like, like)
-  return rows.map((r) => ({ id: Number(r.id), phone: r.phone, nickname: r.nickname, disabled: Number(r.disabled), created_at: Number(r.created_at) }))
+  return rows.map((r) => ({
+    id: Number(r.id),
+    phone: r.phone,
+    nickname: r.nickname,
+    disabled: Number(r.disabled),
+    created_at: Number(r.created_at),
+  }))
 }
 
 /**

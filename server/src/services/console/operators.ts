@@ -95,7 +95,9 @@ export async function createOperator(ctx: AppContext, input: NewOperator): Promi
     const taken = await ctx.q.sql('SELECT id FROM operators WHERE name = ?').get(input.name)
     if (taken) refuse(OPERATOR_MESSAGES.nameTaken)
     return (await ctx.q
-      .sql('INSERT INTO operators (name, pass_hash, totp_sealed, totp_step, roles, disabled, created_at) VALUES (?, ?, ?, 0, ?, 0, ?) RETURNING id')
+      .sql(
+        'INSERT INTO operators (name, pass_hash, totp_sealed, totp_step, roles, disabled, created_at) VALUES (?, ?, ?, 0, ?, 0, ?) RETURNING id',
+      )
       .get(input.name, hash, sealSecret(ctx, secret), input.roles.join(','), ctx.nowSec())) as { id: number }
   })
   return { id: Number(row.id), secret, otpauth: authenticator.keyuri(input.name, ISSUER, secret) }
@@ -110,7 +112,12 @@ function codeStep(ctx: AppContext, secret: string, code: string): number | null 
   return Math.floor(ctx.now() / 1000 / 30) + delta
 }
 
-export async function signInOperator(ctx: AppContext, name: string, password: string, code: string): Promise<{ token: string; operator: Operator }> {
+export async function signInOperator(
+  ctx: AppContext,
+  name: string,
+  password: string,
+  code: string,
+): Promise<{ token: string; operator: Operator }> {
   const key = 'op:' + createHash('sha256').update(name).digest('hex')
   const now = ctx.nowSec()
   const wrong = await ctx.q
@@ -178,11 +185,19 @@ export async function listOperators(ctx: AppContext) {
       'SELECT id, name, roles, disabled, created_at FROM operators ORDER BY id',
     )
     .all()
-  return rows.map((r) => ({ id: Number(r.id), name: r.name, roles: r.roles.split(','), disabled: Number(r.disabled), created_at: Number(r.created_at) }))
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    roles: r.roles.split(','),
+    disabled: Number(r.disabled),
+    created_at: Number(r.created_at),
+  }))
 }
 
 export async function operatorRow(ctx: AppContext, id: number) {
-  const row = await ctx.q.sql<{ id: number; name: string; roles: string; disabled: number }>('SELECT id, name, roles, disabled FROM operators WHERE id = ?').get(id)
+  const row = await ctx.q
+    .sql<{ id: number; name: string; roles: string; disabled: number }>('SELECT id, name, roles, disabled FROM operators WHERE id = ?')
+    .get(id)
   if (!row) refuse('操作员不存在')
   return { id: Number(row.id), name: row.name, roles: row.roles.split(','), disabled: Number(row.disabled) }
 }
