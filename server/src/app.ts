@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
+import { HttpPayGateway, HttpSmsGateway, type GatewaySettings } from './providers/gateway.js'
 import { sealingKeyOf } from './keys.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
@@ -72,6 +73,10 @@ export interface ServerOptions {
   connectSources?: string[]
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
+  /** The generic SMS gateway (production mode); none = SMS codes are refused. */
+  smsGateway?: GatewaySettings
+  /** The generic payment gateway (production mode); none = recharge and withdrawal are refused. */
+  payGateway?: GatewaySettings
   /** Plug in the simulated payment provider (always on in demo mode). */
   simulatedPayments?: boolean
 }
@@ -140,6 +145,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     now,
     nowSec: () => Math.floor(now() / 1000),
   }
+  if (!opts.demo && opts.smsGateway) ctx.smsSender = new HttpSmsGateway(opts.smsGateway)
+  if (!opts.demo && !opts.simulatedPayments && opts.payGateway) ctx.payProvider = new HttpPayGateway(opts.payGateway)
   app.decorate('ctx', ctx)
   let closed = false
   app.addHook('onClose', async () => {

@@ -16,6 +16,8 @@ export interface AppContext {
   secretKey: Buffer
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string
+  /** Where SMS texts go outside demo mode; none = sending is refused. */
+  smsSender?: { send(phone: string, text: string): Promise<void> }
   /** Clock in milliseconds (injectable for tests). */
   now(): number
   /** The same clock in whole Unix seconds. */

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     frameSources: settings.frameSources,
     connectSources: settings.connectSources,
+    smsGateway: settings.smsGateway,
+    payGateway: settings.payGateway,
   })
 
   let closing = false

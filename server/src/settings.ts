@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_RATE_LIMITS } from './http/limits.js'
+import type { GatewaySettings } from './providers/gateway.js'
 import type { DemoAccount } from './seed/index.js'
 
 export interface Settings {
@@ -29,6 +30,21 @@ export interface Settings {
   /** Providers' page origins the app may frame; other API origins it may call. */
   frameSources: string[]
   connectSources: string[]
+  /** The generic HTTP gateways of a live deployment (see providers/gateway.ts). */
+  smsGateway: GatewaySettings | undefined
+  payGateway: GatewaySettings | undefined
+}
+
+/** A gateway from PREFIX_URL, PREFIX_KEY and PREFIX_SECRET: all three, or none. */
+function gateway(env: NodeJS.ProcessEnv, prefix: string): GatewaySettings | undefined {
+  const url = env[`${prefix}_URL`]?.trim()
+  const key = env[`${prefix}_KEY`]?.trim()
+  const secret = env[`${prefix}_SECRET`]?.trim()
+  if (!url && !key && !secret) return undefined
+  if (!url || !key || !secret) throw new Error(`${prefix}_URL, ${prefix}_KEY and ${prefix}_SECRET go together`)
+  if (!/^https?:\/\/[^\s]+$/.test(url)) throw new Error(`${prefix}_URL is not an http(s) address: ${url}`)
+  if (secret.length < 16) throw new Error(`${prefix}_SECRET must have at least 16 characters`)
+  return { url, key, secret }
 }
 
 function perMinute(name: string, value: string | undefined, fallback: number): number {
@@ -97,6 +113,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     },
     frameSources: originList('CSP_FRAME_SRC', env.CSP_FRAME_SRC),
     connectSources: originList('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),
+    smsGateway: gateway(env, 'SMS_GATEWAY'),
+    payGateway: gateway(env, 'PAY_GATEWAY'),
   }
 }
 
