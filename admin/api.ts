@@ -109,6 +109,8 @@ export async function signOut(): Promise<void> {
   session.operator = null
 }
 
+export const ROLE_NAMES: Record<string, string> = { admin: '管理员', content: '内容', boxes: '盲盒', finance: '财务', moderation: '审核' }
+
 export const yuan = (text: string | number) => `¥${text}`
 
 export function dateTime(sec: number | null | undefined): string {

@@ -15,6 +15,9 @@ const SHOTS = '.tmp/e2e/shots'
 const DESK = { viewport: { width: 1366, height: 860 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
 const WORK = '青瓷小鹿'
 const BOX = '青瓷盲盒'
+// 青石画坊: a balance and a bound card, posts of its own, no unopened boxes of other sales
+const USER = '13800000002'
+const POST = '青瓷小鹿到手了，开心'
 
 let stack: Stack
 let desk: Phone
@@ -79,7 +82,6 @@ async function pickDate(page: Page, label: string, when: Date): Promise<void> {
 describe('the operator console', () => {
   let boxId = 0
   let commitment = ''
-  let hiddenText = ''
 
   it('content: signs in with TOTP and creates a work with its picture', async () => {
     const page = desk.page
@@ -132,7 +134,7 @@ describe('the operator console', () => {
 
   it('the phone shows the box with that commitment; a user buys one when it opens and opens it', async () => {
     const page = phone.page
-    await signIn(page)
+    await signIn(page, USER)
     const token = await page.evaluate(() => localStorage.getItem('token')!)
     // what the app is given for the sale: the commitment the console published
     const detail = await callApi(stack.baseURL, `/apiBox/detail?box_id=${boxId}`, token)
@@ -158,13 +160,23 @@ describe('the operator console', () => {
     await pay.getByText('立即支付').click()
     await page.locator('.van-toast', { hasText: '购买成功' }).waitFor()
     await expect.poll(() => routeOf(page), { timeout: 10_000 }).toBe('pages/index/nftMh/nftMh')
-    const count = box.locator('.nft-mh__count', { hasText: 'x1' })
-    await count.waitFor({ timeout: 10_000 })
-    await count.click()
-    await box.getByRole('button', { name: '满意收下' }).waitFor({ timeout: 10_000 })
-    await box.getByRole('button', { name: '满意收下' }).click()
+    // back on the sale page, the box just bought opens: the reveal
+    await page.goBack()
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/nftMh2/nftMh2')
+    await sale.getByRole('button', { name: '满意收下' }).waitFor({ timeout: 10_000 })
+    await sale.getByRole('button', { name: '满意收下' }).click()
+    await sale.locator('.box-open').waitFor({ state: 'detached' })
     const mine = await callApi(stack.baseURL, '/apiShop/myNftList?type=1&page=1&size=10', token)
     expect(mine.result.data[0].name).toBe(WORK)
+
+    // posts about it in the circle (the app's upload, made here)
+    const form = new FormData()
+    form.set('content', POST)
+    form.set('img0', new Blob([(await pictureFile()).buffer], { type: 'image/png' }), 'deer.png')
+    const posted = await fetch(stack.baseURL + '/UserCircle/circle', { method: 'POST', headers: { token }, body: form }).then((r) =>
+      r.json(),
+    )
+    expect(posted).toMatchObject({ status: 1 })
 
     // then asks for a withdrawal
     await page.goto('/#/pages/mine/wallet/withdrawal')
@@ -180,7 +192,7 @@ describe('the operator console', () => {
     await operatorSignOut(page)
     await operatorSignIn(page, 'finance')
     await page.getByRole('menuitem', { name: '提现审核' }).click()
-    const row = page.locator('.el-table__row', { hasText: '120.00' }).filter({ hasText: '13800000001' })
+    const row = page.locator('.el-table__row', { hasText: '120.00' }).filter({ hasText: USER })
     await row.waitFor()
     await page.screenshot({ path: `${SHOTS}/console-withdrawals.png` })
     await row.getByRole('button', { name: '打款' }).click()
@@ -200,14 +212,10 @@ describe('the operator console', () => {
     await operatorSignOut(page)
     await operatorSignIn(page, 'moderation')
     await page.getByRole('menuitem', { name: '动态审核' }).click()
-    await page.getByLabel('按手机号或昵称筛选').fill('13800000001')
+    await page.getByLabel('按手机号或昵称筛选').fill(USER)
     await page.getByLabel('按手机号或昵称筛选').press('Enter')
-    const row = page
-      .locator('.el-table__row')
-      .filter({ has: page.getByRole('button', { name: '隐藏' }) })
-      .first()
+    const row = page.locator('.el-table__row', { hasText: POST })
     await row.waitFor()
-    hiddenText = (await row.locator('.content').innerText()).trim()
     await row.getByRole('button', { name: '隐藏' }).click()
     await confirmBox(page, '隐藏')
     await page.locator('.el-message--success', { hasText: '已隐藏' }).waitFor()
@@ -220,7 +228,7 @@ describe('the operator console', () => {
     await feed.locator('.comment-item').first().waitFor()
     const texts = await feed.locator('.comment-item__text').allInnerTexts()
     expect(texts.length).toBeGreaterThan(0)
-    expect(texts.map((t) => t.trim())).not.toContain(hiddenText)
+    expect(texts.map((t) => t.trim())).not.toContain(POST)
   }, 120_000)
 
   it('admin: the audit log lists every step', async () => {

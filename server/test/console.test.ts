@@ -528,6 +528,41 @@ describe('content', () => {
   })
 })
 
+describe('documents, study articles and the sale calendar', () => {
+  let s: TestServer
+  let content: Record<string, string>
+  beforeAll(async () => {
+    s = await startServer()
+    content = await operator(s, 'content')
+  })
+  afterAll(() => s.app.close())
+
+  it('what the console saves is what the app reads, cleaned of anything that runs', async () => {
+    const html = '<h3>协议</h3><p>第一条<a href="javascript:alert(1)">链接</a><iframe src="https://x"></iframe></p>'
+    expect(await call(s, content, 'POST', '/texts/save', { kind: 'agreement', title: '用户协议', content: html })).toMatchObject({ status: 1 })
+    const doc = (await get(s.app, '/User/aboutUs', { type: '1' })).result
+    expect(doc.zh_cn_content).toBe('<h3>协议</h3><p>第一条<a>链接</a></p>')
+    expect(await call(s, content, 'POST', '/texts/save', { kind: 'honour_rules', content: '<p>每日签到<script>x()</script></p>' })).toMatchObject({ status: 1 })
+    expect((await get(s.app, '/apiAssign/rules', {}, { token: await tokenFor(s, MAIN) })).result.zh_cn_content).toBe('<p>每日签到</p>')
+    expect(await call(s, content, 'POST', '/texts/save', { kind: 'nonsense', content: 'x' })).toMatchObject({ status: 0, info: '文档类型不正确' })
+
+    expect(await call(s, content, 'POST', '/boxes/study', { id: 1, content: '<p>新玩法<img src="x" onerror="y()"></p>' })).toMatchObject({ status: 1 })
+    expect((await get(s.app, '/HomePage/study', { id: '1' })).result).toMatchObject({ zh_cn_content: expect.stringContaining('新玩法') })
+    expect(JSON.stringify((await get(s.app, '/HomePage/study', { id: '1' })).result)).not.toContain('onerror')
+
+    const picture = (await call(s, content, 'POST', '/pictures', { data: await jpegData() })).result.path as string
+    const section = { class_name: '青瓷', name: '第13期', start_at: '2099.01.01', end_at: '2099.01.07', days: [{ time: '01月01日 20:00', images: [picture] }], sort: 99 }
+    expect(await call(s, content, 'POST', '/calendar/create', section)).toMatchObject({ status: 1 })
+    expect(await call(s, content, 'POST', '/calendar/create', { ...section, end_at: '2098.12.31' })).toMatchObject({ status: 0, info: '结束日期须不早于开始日期' })
+    expect(await call(s, content, 'POST', '/calendar/create', { ...section, days: [{ time: 'x', images: ['https://evil.example/a.jpg'] }] })).toMatchObject({
+      status: 0,
+      info: '日历图片地址不正确',
+    })
+    const rows = await auditRows(s, await operator(s, 'admin'), 'text.')
+    expect(rows.map((r) => r.target)).toEqual(['text:honour_rules', 'text:agreement'])
+  })
+})
+
 describe('production mode', () => {
   it('starts with an empty catalogue, no demo accounts and no operators; a created operator can sign in', async () => {
     const s = await startServer({ demo: false, sweepIntervalMs: 0 })

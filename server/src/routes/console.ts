@@ -14,6 +14,13 @@ import { boxLive, boxSales, createBoxSale, updateBoxSale, type BoxSaleInput } fr
 import {
   announcementList,
   bannerList,
+  calendarList,
+  createCalendarSection,
+  deleteCalendarSection,
+  saveStudyArticle,
+  saveText,
+  textKindOf,
+  textList,
   cleanHtml,
   createAnnouncement,
   createBanner,
@@ -406,6 +413,47 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     handler: async ({ ctx, op, f }) => (await deleteBanner(ctx, op, id(f)), ok(null, '已删除')),
   },
 
+  { method: 'GET', url: '/texts', roles: ['content'], handler: async ({ ctx }) => ok(await textList(ctx)) },
+  {
+    method: 'POST',
+    url: '/texts/save',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => {
+      const kind = textKindOf(f.text('kind', { label: '文档类型', required: '请选择文档' }))
+      await saveText(ctx, op, kind, f.text('title', { label: '标题', max: 60 }), f.text('content', { label: '内容', max: 100000 }))
+      return ok(null, '已保存')
+    },
+  },
+  { method: 'GET', url: '/calendar', roles: ['content'], handler: async ({ ctx }) => ok(await calendarList(ctx)) },
+  {
+    method: 'POST',
+    url: '/calendar/create',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => {
+      const days = f.raw('days')
+      if (!Array.isArray(days) || days.length > 31) refuse('发售日格式错误')
+      return ok(
+        {
+          id: await createCalendarSection(ctx, op, {
+            className: text(f, 'class_name', '系列名称', 40),
+            name: text(f, 'name', '名称', 40),
+            startAt: text(f, 'start_at', '开始日期', 10),
+            endAt: text(f, 'end_at', '结束日期', 10),
+            sort: f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 }),
+            days: days.map((d) => {
+              const g = fieldsOf(d)
+              const images = g.raw('images')
+              if (!Array.isArray(images) || images.length > 9) refuse('发售日图片格式错误')
+              return { time: text(g, 'time', '发售时间', 40), images: images.map(String) }
+            }),
+          }),
+        },
+        '已创建',
+      )
+    },
+  },
+  { method: 'POST', url: '/calendar/delete', roles: ['content'], handler: async ({ ctx, op, f }) => (await deleteCalendarSection(ctx, op, id(f)), ok(null, '已删除')) },
+
   // ---- boxes ---------------------------------------------------------------------------------
   { method: 'GET', url: '/boxes', roles: ['boxes'], handler: async ({ ctx }) => ok(await boxSales(ctx)) },
   {
@@ -419,6 +467,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     url: '/boxes/update',
     roles: ['boxes'],
     handler: async ({ ctx, op, f }) => (await updateBoxSale(ctx, op, id(f), saleOf(f)), ok(null, '已保存')),
+  },
+  {
+    method: 'POST',
+    url: '/boxes/study',
+    roles: ['boxes', 'content'],
+    handler: async ({ ctx, op, f }) => (await saveStudyArticle(ctx, op, id(f), text(f, 'content', '攻略内容', 50000)), ok(null, '已保存')),
   },
   { method: 'GET', url: '/boxes/live', roles: ['boxes'], handler: async ({ ctx, f }) => ok(await boxLive(ctx, id(f))) },
 ]

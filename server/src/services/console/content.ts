@@ -369,3 +369,105 @@ export async function deleteBanner(ctx: AppContext, who: Operator, id: number): 
     await audit(ctx, who, { action: 'banner.delete', target: `banner:${id}`, before: { title: b.title } })
   })
 }
+
+/** The documents the app shows (1 user agreement, 2 privacy, 3 customer service) and the rule texts kept in settings. */
+export const TEXT_KINDS = {
+  agreement: { doc: 1, title: '用户协议' },
+  privacy: { doc: 2, title: '隐私政策' },
+  service: { doc: 3, title: '联系客服' },
+  honour_rules: { setting: 'honour_rules', title: '活动与荣誉值规则' },
+  refer_content: { setting: 'refer_content', title: '邀请说明' },
+} as const
+export type TextKind = keyof typeof TEXT_KINDS
+
+export function textKindOf(kind: string): TextKind {
+  if (!(kind in TEXT_KINDS)) refuse('文档类型不正确')
+  return kind as TextKind
+}
+
+async function readText(ctx: AppContext, kind: TextKind): Promise<{ title: string; content: string }> {
+  const k = TEXT_KINDS[kind]
+  if ('doc' in k) {
+    const row = await ctx.q.sql<{ title: string; content: string }>('SELECT title, content FROM documents WHERE type = ?').get(k.doc)
+    return row ?? { title: k.title, content: '' }
+  }
+  const row = await ctx.q.sql<{ value: string }>('SELECT value FROM settings WHERE key = ?').get(k.setting)
+  return { title: k.title, content: row?.value ?? '' }
+}
+
+export async function textList(ctx: AppContext) {
+  const out = []
+  for (const kind of Object.keys(TEXT_KINDS) as TextKind[]) out.push({ kind, name: TEXT_KINDS[kind].title, ...(await readText(ctx, kind)) })
+  return out
+}
+
+export async function saveText(ctx: AppContext, who: Operator, kind: TextKind, title: string, html: string): Promise<void> {
+  const k = TEXT_KINDS[kind]
+  const content = cleanHtml(html)
+  await ctx.q.tx(async () => {
+    const before = await readText(ctx, kind)
+    if ('doc' in k) {
+      await ctx.q
+        .sql('INSERT INTO documents (type, title, content, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (type) DO UPDATE SET title = excluded.title, content = excluded.content, updated_at = excluded.updated_at')
+        .run(k.doc, title || k.title, content, ctx.nowSec())
+    } else {
+      await ctx.q.sql('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(k.setting, content)
+    }
+    await audit(ctx, who, { action: 'text.update', target: `text:${kind}`, before, after: { title: title || k.title, content } })
+  })
+}
+
+/** The study article of a box sale (how to play it), replaced as a whole. */
+export async function saveStudyArticle(ctx: AppContext, who: Operator, boxId: number, html: string): Promise<void> {
+  await ctx.q.tx(async () => {
+    const box = await ctx.q.sql('SELECT id FROM boxes WHERE id = ?').get(boxId)
+    if (!box) refuse('盲盒不存在')
+    const before = await ctx.q.sql<{ content: string }>('SELECT content FROM study_articles WHERE box_id = ?').get(boxId)
+    const content = cleanHtml(html)
+    await ctx.q.sql('INSERT INTO study_articles (box_id, content) VALUES (?, ?) ON CONFLICT (box_id) DO UPDATE SET content = excluded.content').run(boxId, content)
+    await audit(ctx, who, { action: 'study.update', target: `box:${boxId}`, before: before ?? null, after: { content } })
+  })
+}
+
+export interface CalendarDay {
+  time: string
+  images: string[]
+}
+
+/** A section of the sale calendar: a series' sale days with their pictures. */
+export async function createCalendarSection(
+  ctx: AppContext,
+  who: Operator,
+  c: { className: string; name: string; startAt: string; endAt: string; days: CalendarDay[]; sort: number },
+): Promise<number> {
+  const date = /^\d{4}\.\d{2}\.\d{2}$/
+  if (!date.test(c.startAt) || !date.test(c.endAt)) refuse('日期格式为 YYYY.MM.DD')
+  if (c.endAt < c.startAt) refuse('结束日期须不早于开始日期')
+  for (const d of c.days) for (const img of d.images) picturePath(img, '日历图片')
+  return ctx.q.tx(async () => {
+    const row = (await ctx.q
+      .sql('INSERT INTO calendar_sections (class_name, name, start_at, end_at, days, sort) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+      .get(c.className, c.name, c.startAt, c.endAt, JSON.stringify(c.days), c.sort)) as { id: number }
+    const id = Number(row.id)
+    await audit(ctx, who, { action: 'calendar.create', target: `calendar:${id}`, after: { name: c.name, class_name: c.className, start_at: c.startAt, end_at: c.endAt } })
+    return id
+  })
+}
+
+export async function deleteCalendarSection(ctx: AppContext, who: Operator, id: number): Promise<void> {
+  await ctx.q.tx(async () => {
+    const c = await ctx.q.sql<{ name: string }>('SELECT name FROM calendar_sections WHERE id = ?').get(id)
+    if (!c) refuse('日历不存在')
+    await ctx.q.sql('DELETE FROM calendar_sections WHERE id = ?').run(id)
+    await audit(ctx, who, { action: 'calendar.delete', target: `calendar:${id}`, before: { name: c.name } })
+  })
+}
+
+export async function calendarList(ctx: AppContext) {
+  const rows = await ctx.q
+    .sql<{ id: number; class_name: string; name: string; start_at: string; end_at: string; sort: number }>(
+      'SELECT id, class_name, name, start_at, end_at, sort FROM calendar_sections ORDER BY sort, id',
+    )
+    .all()
+  return rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) }))
+}
