@@ -141,6 +141,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     cipher,
     demo: opts.demo,
     secretKey: sealingKeyOf(opts.privateKeyPem),
+    autoPayouts: opts.demo || opts.simulatedPayments === true,
     inviteLinkBase: opts.inviteLinkBase,
     now,
     nowSec: () => Math.floor(now() / 1000),

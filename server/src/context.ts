@@ -16,6 +16,11 @@ export interface AppContext {
   secretKey: Buffer
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string
+  /**
+   * Pay pending withdrawals out by themselves once their wait is over (the simulated provider of
+   * the demo and the tests); otherwise only an operator's approval in the console pays them.
+   */
+  autoPayouts: boolean
   /** Where SMS texts go outside demo mode; none = sending is refused. */
   smsSender?: { send(phone: string, text: string): Promise<void> }
   /** Clock in milliseconds (injectable for tests). */

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONSOLE_ROUTES, CONSOLE_TOKEN_HEADER } from '../src/routes/console.js'
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATORS } from '../src/seed/operators.js'
 import { createOperator, OPERATOR_MESSAGES, OPERATOR_SESSION, ROLES, type Role } from '../src/services/console/operators.js'
+import { Market, PAY } from './fixture.js'
 import { get, login, post, startServer, tokenFor, type TestServer } from './helpers.js'
+import type { PaymentProvider } from '../src/providers/types.js'
 
 const MAIN = '13800000001'
 
@@ -539,27 +541,85 @@ describe('documents, study articles and the sale calendar', () => {
 
   it('what the console saves is what the app reads, cleaned of anything that runs', async () => {
     const html = '<h3>协议</h3><p>第一条<a href="javascript:alert(1)">链接</a><iframe src="https://x"></iframe></p>'
-    expect(await call(s, content, 'POST', '/texts/save', { kind: 'agreement', title: '用户协议', content: html })).toMatchObject({ status: 1 })
+    expect(await call(s, content, 'POST', '/texts/save', { kind: 'agreement', title: '用户协议', content: html })).toMatchObject({
+      status: 1,
+    })
     const doc = (await get(s.app, '/User/aboutUs', { type: '1' })).result
     expect(doc.zh_cn_content).toBe('<h3>协议</h3><p>第一条<a>链接</a></p>')
-    expect(await call(s, content, 'POST', '/texts/save', { kind: 'honour_rules', content: '<p>每日签到<script>x()</script></p>' })).toMatchObject({ status: 1 })
+    expect(
+      await call(s, content, 'POST', '/texts/save', { kind: 'honour_rules', content: '<p>每日签到<script>x()</script></p>' }),
+    ).toMatchObject({ status: 1 })
     expect((await get(s.app, '/apiAssign/rules', {}, { token: await tokenFor(s, MAIN) })).result.zh_cn_content).toBe('<p>每日签到</p>')
-    expect(await call(s, content, 'POST', '/texts/save', { kind: 'nonsense', content: 'x' })).toMatchObject({ status: 0, info: '文档类型不正确' })
+    expect(await call(s, content, 'POST', '/texts/save', { kind: 'nonsense', content: 'x' })).toMatchObject({
+      status: 0,
+      info: '文档类型不正确',
+    })
 
-    expect(await call(s, content, 'POST', '/boxes/study', { id: 1, content: '<p>新玩法<img src="x" onerror="y()"></p>' })).toMatchObject({ status: 1 })
+    expect(await call(s, content, 'POST', '/boxes/study', { id: 1, content: '<p>新玩法<img src="x" onerror="y()"></p>' })).toMatchObject({
+      status: 1,
+    })
     expect((await get(s.app, '/HomePage/study', { id: '1' })).result).toMatchObject({ zh_cn_content: expect.stringContaining('新玩法') })
     expect(JSON.stringify((await get(s.app, '/HomePage/study', { id: '1' })).result)).not.toContain('onerror')
 
     const picture = (await call(s, content, 'POST', '/pictures', { data: await jpegData() })).result.path as string
-    const section = { class_name: '青瓷', name: '第13期', start_at: '2099.01.01', end_at: '2099.01.07', days: [{ time: '01月01日 20:00', images: [picture] }], sort: 99 }
+    const section = {
+      class_name: '青瓷',
+      name: '第13期',
+      start_at: '2099.01.01',
+      end_at: '2099.01.07',
+      days: [{ time: '01月01日 20:00', images: [picture] }],
+      sort: 99,
+    }
     expect(await call(s, content, 'POST', '/calendar/create', section)).toMatchObject({ status: 1 })
-    expect(await call(s, content, 'POST', '/calendar/create', { ...section, end_at: '2098.12.31' })).toMatchObject({ status: 0, info: '结束日期须不早于开始日期' })
-    expect(await call(s, content, 'POST', '/calendar/create', { ...section, days: [{ time: 'x', images: ['https://evil.example/a.jpg'] }] })).toMatchObject({
+    expect(await call(s, content, 'POST', '/calendar/create', { ...section, end_at: '2098.12.31' })).toMatchObject({
+      status: 0,
+      info: '结束日期须不早于开始日期',
+    })
+    expect(
+      await call(s, content, 'POST', '/calendar/create', { ...section, days: [{ time: 'x', images: ['https://evil.example/a.jpg'] }] }),
+    ).toMatchObject({
       status: 0,
       info: '日历图片地址不正确',
     })
     const rows = await auditRows(s, await operator(s, 'admin'), 'text.')
     expect(rows.map((r) => r.target)).toEqual(['text:honour_rules', 'text:agreement'])
+  })
+})
+
+describe('production payouts', () => {
+  it('wait for an operator: a live provider pays a withdrawal only when it is approved, once', async () => {
+    const m = await Market.open()
+    try {
+      const ctx = m.s.app.ctx
+      const payouts: string[] = []
+      ctx.payProvider = { payout: async (no: string) => (payouts.push(no), 'paid') } as unknown as PaymentProvider
+      const user = await m.user()
+      await ctx.q
+        .sql('INSERT INTO bank_cards (user_id, card_masked, card_last4, bank_name, phone, token, bound_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(user.id, '6222 **** **** 0006', '0006', '工商银行', user.phone, 'tok', m.s.clock.sec)
+      expect(await post(m.s.app, '/Wallet/withdraw', { num: '200', payWay: 3, payPwd: m.s.enc(PAY) }, user.headers)).toMatchObject({
+        status: 1,
+      })
+      m.s.clock.advance(86400)
+      const log = async () => (await get(m.s.app, '/Wallet/withdrawLog', { page: '1', size: '10' }, user.headers)).result.data[0].desc
+      expect(await log()).toBe('处理中')
+      expect(payouts).toEqual([])
+
+      const made = await createOperator(ctx, { name: 'cashier', password: 'a-long-password', roles: ['finance'] })
+      const signed = await post(m.s.app, '/admin/api/login', {
+        name: 'cashier',
+        password: 'a-long-password',
+        code: codeAt(m.s, made.secret),
+      })
+      const h = { [CONSOLE_TOKEN_HEADER]: signed.result.token }
+      const [w] = (await call(m.s, h, 'GET', '/withdrawals')).result.data as Array<{ id: number }>
+      expect(await call(m.s, h, 'POST', '/withdrawals/approve', { id: w!.id })).toMatchObject({ status: 1 })
+      expect(await call(m.s, h, 'POST', '/withdrawals/approve', { id: w!.id })).toMatchObject({ status: 0 })
+      expect(payouts).toHaveLength(1)
+      expect(await log()).toBe('已到账')
+    } finally {
+      await m.close()
+    }
   })
 })
 
