@@ -86,7 +86,7 @@ describe('the operator console', () => {
   it('content: signs in with TOTP and creates a work with its picture', async () => {
     const page = desk.page
     await operatorSignIn(page, 'content')
-    await page.getByRole('menuitem', { name: '作品与系列' }).click()
+    await page.getByRole('link', { name: '作品与系列' }).click()
     await page.getByRole('button', { name: '新建作品' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '新建作品' })
     await dialog.locator('.el-form-item', { hasText: '作品名称' }).locator('input').fill(WORK)
@@ -106,7 +106,7 @@ describe('the operator console', () => {
   it('boxes: schedules a sale with the work in its pool; its commitment is published', async () => {
     const page = desk.page
     await operatorSignIn(page, 'boxes')
-    await page.getByRole('menuitem', { name: '盲盒发售' }).click()
+    await page.getByRole('link', { name: '盲盒发售' }).click()
     await page.getByRole('button', { name: '新建盲盒' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '新建盲盒' })
     await dialog.locator('.el-form-item', { hasText: '名称' }).first().locator('input').fill(BOX)
@@ -191,7 +191,7 @@ describe('the operator console', () => {
     const page = desk.page
     await operatorSignOut(page)
     await operatorSignIn(page, 'finance')
-    await page.getByRole('menuitem', { name: '提现审核' }).click()
+    await page.getByRole('link', { name: '提现审核' }).click()
     const row = page.locator('.el-table__row', { hasText: '120.00' }).filter({ hasText: USER })
     await row.waitFor()
     await page.screenshot({ path: `${SHOTS}/console-withdrawals.png` })
@@ -200,7 +200,7 @@ describe('the operator console', () => {
     await page.locator('.el-message--success', { hasText: '已打款' }).waitFor()
     await row.waitFor({ state: 'detached' })
 
-    await page.getByRole('menuitem', { name: '资金核对' }).click()
+    await page.getByRole('link', { name: '资金核对' }).click()
     await page.getByRole('status').filter({ hasText: '差额' }).waitFor()
     await expect.poll(() => page.getByRole('status').filter({ hasText: '差额' }).innerText()).toContain('¥0.00')
     await page.locator('canvas').first().waitFor()
@@ -211,7 +211,7 @@ describe('the operator console', () => {
     const page = desk.page
     await operatorSignOut(page)
     await operatorSignIn(page, 'moderation')
-    await page.getByRole('menuitem', { name: '动态审核' }).click()
+    await page.getByRole('link', { name: '动态审核' }).click()
     await page.getByLabel('按手机号或昵称筛选').fill(USER)
     await page.getByLabel('按手机号或昵称筛选').press('Enter')
     const row = page.locator('.el-table__row', { hasText: POST })
@@ -235,7 +235,7 @@ describe('the operator console', () => {
     const page = desk.page
     await operatorSignOut(page)
     await operatorSignIn(page, 'admin')
-    await page.getByRole('menuitem', { name: '审计日志' }).click()
+    await page.getByRole('link', { name: '审计日志' }).click()
     const table = page.locator('.el-table')
     for (const [who, action] of [
       ['content', 'work.create'],
