@@ -55,42 +55,61 @@ async function checkSale(ctx: AppContext, s: BoxSaleInput): Promise<{ priceCents
   return { priceCents, total }
 }
 
+const SALE_COLUMNS = [
+  'name',
+  'kind',
+  'price_cents',
+  'image',
+  'description',
+  'total',
+  'min_valid',
+  'per_user_limit',
+  'honour_cost',
+  'priority_at',
+  'starts_at',
+  'ends_at',
+] as const
+
+/** The sale's columns in SALE_COLUMNS order. */
+const saleValues = (s: BoxSaleInput, priceCents: number, total: number) => [
+  s.name,
+  s.kind,
+  priceCents,
+  s.image,
+  s.description,
+  total,
+  s.minValid,
+  s.perUserLimit,
+  s.honourCost,
+  s.priorityAt,
+  s.startsAt,
+  s.endsAt,
+]
+
+/** Draws the pool's order with a new salt and stores it with its commitment; answers the commitment. */
+async function drawPool(ctx: AppContext, id: number, pool: PoolEntry[]): Promise<string> {
+  const salt = newSalt()
+  const order = shuffledPool(pool)
+  // the commitment names the box, so it is made once the id is known
+  const published = commitment(id, salt, order)
+  await ctx.q.sql('UPDATE boxes SET pool_salt = ?, pool_commitment = ? WHERE id = ?').run(salt, published, id)
+  for (const [k, nftId] of order.entries())
+    await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+  return published
+}
+
 /** Schedules a sale: the pool's order is drawn now and only its commitment is shown. */
 export async function createBoxSale(ctx: AppContext, who: Operator, s: BoxSaleInput): Promise<number> {
   return ctx.q.tx(async () => {
     const { priceCents, total } = await checkSale(ctx, s)
-    const salt = newSalt()
-    const order = shuffledPool(s.pool)
     const row = (await ctx.q
       .sql(
-        `INSERT INTO boxes (name, kind, price_cents, image, description, total, sold, opened, min_valid, per_user_limit, honour_cost,
-                            priority_at, starts_at, ends_at, pool_salt, pool_commitment, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, '', ?) RETURNING id`,
+        `INSERT INTO boxes (${SALE_COLUMNS.join(', ')}, sold, opened, pool_salt, pool_commitment, created_at)
+         VALUES (${SALE_COLUMNS.map(() => '?').join(', ')}, 0, 0, '', '', ?) RETURNING id`,
       )
-      .get(
-        s.name,
-        s.kind,
-        priceCents,
-        s.image,
-        s.description,
-        total,
-        s.minValid,
-        s.perUserLimit,
-        s.honourCost,
-        s.priorityAt,
-        s.startsAt,
-        s.endsAt,
-        salt,
-        ctx.nowSec(),
-      )) as {
-      id: number
-    }
+      .get(...saleValues(s, priceCents, total), ctx.nowSec())) as { id: number }
     const id = Number(row.id)
-    // the commitment names the box, so it is made once the id is known
-    const published = commitment(id, salt, order)
-    await ctx.q.sql('UPDATE boxes SET pool_commitment = ? WHERE id = ?').run(published, id)
-    for (const [k, nftId] of order.entries())
-      await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+    const published = await drawPool(ctx, id, s.pool)
     await audit(ctx, who, {
       action: 'box.create',
       target: `box:${id}`,
@@ -131,33 +150,10 @@ export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, 
     // its own places are free again for the new pool (all of this rolls back on a refusal)
     await ctx.q.sql('DELETE FROM box_pool WHERE box_id = ?').run(id)
     const { priceCents, total } = await checkSale(ctx, s)
-    const salt = newSalt()
-    const order = shuffledPool(s.pool)
-    const published = commitment(id, salt, order)
     await ctx.q
-      .sql(
-        `UPDATE boxes SET name = ?, kind = ?, price_cents = ?, image = ?, description = ?, total = ?, min_valid = ?, per_user_limit = ?,
-                honour_cost = ?, priority_at = ?, starts_at = ?, ends_at = ?, pool_salt = ?, pool_commitment = ? WHERE id = ?`,
-      )
-      .run(
-        s.name,
-        s.kind,
-        priceCents,
-        s.image,
-        s.description,
-        total,
-        s.minValid,
-        s.perUserLimit,
-        s.honourCost,
-        s.priorityAt,
-        s.startsAt,
-        s.endsAt,
-        salt,
-        published,
-        id,
-      )
-    for (const [k, nftId] of order.entries())
-      await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
+      .sql(`UPDATE boxes SET ${SALE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`)
+      .run(...saleValues(s, priceCents, total), id)
+    const published = await drawPool(ctx, id, s.pool)
     await audit(ctx, who, {
       action: 'box.update',
       target: `box:${id}`,
