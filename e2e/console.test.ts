@@ -132,7 +132,7 @@ describe('the operator console', () => {
     await page.screenshot({ path: `${SHOTS}/console-boxes.png` })
   }, 120_000)
 
-  it('the phone shows the box with that commitment; a user buys one when it opens and opens it', async () => {
+  it('the phone shows the box and its commitment; a user buys one when it opens and opens it', async () => {
     const page = phone.page
     await signIn(page, USER)
     const token = await page.evaluate(() => localStorage.getItem('token')!)
@@ -153,6 +153,14 @@ describe('the operator console', () => {
     await page.screenshot({ path: `${SHOTS}/console-phone-box.png` })
     await sale.getByText('查看商品').click()
     const box = screen(page, 'pages/index/nftMh/nftMh')
+    // 公平性 on the box's page shows the commitment the console published, and the pool
+    await box.locator('.nft-mh__fair').click()
+    const sheet = page.locator('.fairness')
+    await sheet.getByText(commitment).waitFor()
+    await sheet.locator('.fairness__pool .fairness__row', { hasText: WORK }).waitFor()
+    await page.screenshot({ path: `${SHOTS}/console-phone-fairness.png` })
+    await sheet.locator('.van-popup__close-icon').click()
+    await sheet.waitFor({ state: 'hidden' })
     await box.getByText('立即抢购').click()
     const pay = screen(page, 'pages/index/goodsPay/goodsPay')
     await pay.getByText(BOX).waitFor()

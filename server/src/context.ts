@@ -11,6 +11,8 @@ export interface AppContext {
   q: Queries
   files: FileStore
   cipher: FieldCipher
+  /** Key of the pay-password hashes; kept outside the database. */
+  payKey: Buffer
   demo: boolean
   /** Key material from outside the database (derived from the private key) for sealing secrets at rest. */
   secretKey: Buffer

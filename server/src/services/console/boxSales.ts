@@ -7,6 +7,7 @@ import { commitment, newSalt, shuffledPool, type PoolEntry } from '../boxPool.js
 import type {} from '../boxTables.js'
 import { formatCents, parseAmountCents } from '../money.js'
 import { refuse } from '../refusal.js'
+import { scheduleBoxSale } from '../boxSchedule.js'
 import { audit } from './audit.js'
 import { copiesTaken } from './content.js'
 import type { Operator } from './operators.js'
@@ -102,14 +103,8 @@ async function drawPool(ctx: AppContext, id: number, pool: PoolEntry[]): Promise
 export async function createBoxSale(ctx: AppContext, who: Operator, s: BoxSaleInput): Promise<number> {
   return ctx.q.tx(async () => {
     const { priceCents, total } = await checkSale(ctx, s)
-    const row = (await ctx.q
-      .sql(
-        `INSERT INTO boxes (${SALE_COLUMNS.join(', ')}, sold, opened, pool_salt, pool_commitment, created_at)
-         VALUES (${SALE_COLUMNS.map(() => '?').join(', ')}, 0, 0, '', '', ?) RETURNING id`,
-      )
-      .get(...saleValues(s, priceCents, total), ctx.nowSec())) as { id: number }
-    const id = Number(row.id)
-    const published = await drawPool(ctx, id, s.pool)
+    const id = await scheduleBoxSale(ctx, { ...s, priceCents })
+    const published = (await ctx.q.sql<{ c: string }>('SELECT pool_commitment AS c FROM boxes WHERE id = ?').get(id))!.c
     await audit(ctx, who, {
       action: 'box.create',
       target: `box:${id}`,

@@ -104,7 +104,7 @@ export interface WorkInput {
   editions: number
 }
 
-/** Copies of a work already made, or promised to an unopened place of a box pool. */
+/** Copies of a work already made, or promised to a place of a box pool not yet opened (bought or not). */
 export async function copiesTaken(ctx: AppContext, nftId: number): Promise<number> {
   const minted = Number((await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM nft_items WHERE nft_id = ?').get(nftId))?.n ?? 0)
   const pooled = Number(
@@ -112,7 +112,8 @@ export async function copiesTaken(ctx: AppContext, nftId: number): Promise<numbe
       await ctx.q
         .sql<{ n: number }>(
           `SELECT COUNT(*) AS n FROM box_pool p
-            WHERE p.nft_id = ? AND NOT EXISTS (SELECT 1 FROM user_boxes u WHERE u.box_id = p.box_id AND u.position = p.position)`,
+            WHERE p.nft_id = ?
+              AND NOT EXISTS (SELECT 1 FROM user_boxes u WHERE u.box_id = p.box_id AND u.position = p.position AND u.item_id IS NOT NULL)`,
         )
         .get(nftId)
     )?.n ?? 0,
@@ -408,10 +409,14 @@ export async function saveText(ctx: AppContext, who: Operator, kind: TextKind, t
     const before = await readText(ctx, kind)
     if ('doc' in k) {
       await ctx.q
-        .sql('INSERT INTO documents (type, title, content, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (type) DO UPDATE SET title = excluded.title, content = excluded.content, updated_at = excluded.updated_at')
+        .sql(
+          'INSERT INTO documents (type, title, content, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (type) DO UPDATE SET title = excluded.title, content = excluded.content, updated_at = excluded.updated_at',
+        )
         .run(k.doc, title || k.title, content, ctx.nowSec())
     } else {
-      await ctx.q.sql('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(k.setting, content)
+      await ctx.q
+        .sql('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+        .run(k.setting, content)
     }
     await audit(ctx, who, { action: 'text.update', target: `text:${kind}`, before, after: { title: title || k.title, content } })
   })
@@ -424,7 +429,9 @@ export async function saveStudyArticle(ctx: AppContext, who: Operator, boxId: nu
     if (!box) refuse('盲盒不存在')
     const before = await ctx.q.sql<{ content: string }>('SELECT content FROM study_articles WHERE box_id = ?').get(boxId)
     const content = cleanHtml(html)
-    await ctx.q.sql('INSERT INTO study_articles (box_id, content) VALUES (?, ?) ON CONFLICT (box_id) DO UPDATE SET content = excluded.content').run(boxId, content)
+    await ctx.q
+      .sql('INSERT INTO study_articles (box_id, content) VALUES (?, ?) ON CONFLICT (box_id) DO UPDATE SET content = excluded.content')
+      .run(boxId, content)
     await audit(ctx, who, { action: 'study.update', target: `box:${boxId}`, before: before ?? null, after: { content } })
   })
 }
@@ -449,7 +456,11 @@ export async function createCalendarSection(
       .sql('INSERT INTO calendar_sections (class_name, name, start_at, end_at, days, sort) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
       .get(c.className, c.name, c.startAt, c.endAt, JSON.stringify(c.days), c.sort)) as { id: number }
     const id = Number(row.id)
-    await audit(ctx, who, { action: 'calendar.create', target: `calendar:${id}`, after: { name: c.name, class_name: c.className, start_at: c.startAt, end_at: c.endAt } })
+    await audit(ctx, who, {
+      action: 'calendar.create',
+      target: `calendar:${id}`,
+      after: { name: c.name, class_name: c.className, start_at: c.startAt, end_at: c.endAt },
+    })
     return id
   })
 }
