@@ -259,16 +259,31 @@ describe('box sales', () => {
       info: '《青瓷一号》超出限量，还可放入2份',
     })
 
-    // before it begins: a change draws the pool again under a new commitment
+    // before it begins: the terms may change, the pool and its commitment may not
     expect(await call(s, boxes, 'POST', '/boxes/update', { ...sale, id: boxId, price: '29.90' })).toMatchObject({ status: 1 })
     const changed = (await get(s.app, '/apiBox/detail', { box_id: String(boxId) }, buyer)).result
-    expect(changed.commitment).not.toBe(detail.commitment)
+    expect(changed.commitment).toBe(detail.commitment)
+    expect(changed.price).toBe('29.90')
+    expect(await call(s, boxes, 'POST', '/boxes/update', { ...sale, id: boxId, pool: [{ nft_id: works[0], copies: 5 }] })).toMatchObject({
+      status: 0,
+      info: '奖池在公布承诺值后不能修改，请取消后重新排期',
+    })
+    // a cancelled sale frees its copies for another
+    const other = await call(s, boxes, 'POST', '/boxes/create', { ...sale, name: '备用', pool: [{ nft_id: works[1], copies: 3 }] })
+    expect(other).toMatchObject({ status: 1 })
+    expect(await call(s, boxes, 'POST', '/boxes/cancel', { id: other.result.id })).toMatchObject({ status: 1 })
+    expect(await get(s.app, '/apiBox/detail', { box_id: String(other.result.id) }, buyer)).toMatchObject({ status: 0, info: '盲盒不存在' })
+    expect(
+      await call(s, boxes, 'POST', '/boxes/create', { ...sale, name: '备用二', pool: [{ nft_id: works[1], copies: 3 }] }),
+    ).toMatchObject({ status: 1 })
 
     s.clock.advance(1200 - 600)
-    expect(await call(s, boxes, 'POST', '/boxes/update', { ...sale, id: boxId, price: '9.90' })).toMatchObject({
-      status: 0,
-      info: '盲盒已开售，不能修改',
-    })
+    for (const url of ['/boxes/update', '/boxes/cancel']) {
+      expect(await call(s, boxes, 'POST', url, { ...sale, id: boxId, price: '9.90' })).toMatchObject({
+        status: 0,
+        info: '盲盒已开售，不能修改',
+      })
+    }
     expect((await get(s.app, '/apiBox/detail', { box_id: String(boxId) }, buyer)).result.commitment).toBe(changed.commitment)
     const live = (await call(s, boxes, 'GET', '/boxes/live', { id: boxId })).result
     expect(live).toMatchObject({ total: 5, sold: 0, left: 5 })

@@ -10,7 +10,7 @@ import { originOf } from '../http/urls.js'
 import { absoluteUrl } from '../services/addresses.js'
 import { encodePicture, storePictures } from '../services/circleImages.js'
 import { audit, auditList } from '../services/console/audit.js'
-import { boxLive, boxSales, createBoxSale, updateBoxSale, type BoxSaleInput } from '../services/console/boxSales.js'
+import { boxLive, boxSales, cancelBoxSale, createBoxSale, updateBoxSale, type BoxSaleInput } from '../services/console/boxSales.js'
 import {
   announcementList,
   bannerList,
@@ -467,6 +467,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     url: '/boxes/update',
     roles: ['boxes'],
     handler: async ({ ctx, op, f }) => (await updateBoxSale(ctx, op, id(f), saleOf(f)), ok(null, '已保存')),
+  },
+  {
+    method: 'POST',
+    url: '/boxes/cancel',
+    roles: ['boxes'],
+    handler: async ({ ctx, op, f }) => (await cancelBoxSale(ctx, op, id(f)), ok(null, '已取消')),
   },
   {
     method: 'POST',

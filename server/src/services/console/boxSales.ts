@@ -3,7 +3,7 @@
 // about it may change.
 import type { AppContext } from '../../context.js'
 import { BoxKind } from '../boxPhase.js'
-import { commitment, newSalt, shuffledPool, type PoolEntry } from '../boxPool.js'
+import type { PoolEntry } from '../boxPool.js'
 import type {} from '../boxTables.js'
 import { formatCents, parseAmountCents } from '../money.js'
 import { refuse } from '../refusal.js'
@@ -29,7 +29,7 @@ export interface BoxSaleInput {
   pool: PoolEntry[]
 }
 
-async function checkSale(ctx: AppContext, s: BoxSaleInput): Promise<{ priceCents: number; total: number }> {
+async function checkSale(ctx: AppContext, s: BoxSaleInput, checkPool = true): Promise<{ priceCents: number; total: number }> {
   const priceCents = parseAmountCents(s.price)
   if (priceCents === null || priceCents <= 0) refuse('价格格式错误')
   if (s.kind === BoxKind.OneYuan && priceCents !== 100) refuse('一元购的价格为1.00')
@@ -43,6 +43,8 @@ async function checkSale(ctx: AppContext, s: BoxSaleInput): Promise<{ priceCents
   const seen = new Set<number>()
   let total = 0
   for (const e of s.pool) {
+    total += e.copies
+    if (!checkPool) continue
     if (!Number.isInteger(e.copies) || e.copies < 1) refuse('每件作品的数量至少为1')
     if (seen.has(e.nftId)) refuse('奖池中的作品不能重复')
     seen.add(e.nftId)
@@ -50,7 +52,6 @@ async function checkSale(ctx: AppContext, s: BoxSaleInput): Promise<{ priceCents
     if (!work) refuse(`作品${e.nftId}不存在`)
     const left = Number(work.issued) - (await copiesTaken(ctx, e.nftId))
     if (e.copies > left) refuse(`《${work.name}》超出限量，还可放入${Math.max(0, left)}份`)
-    total += e.copies
   }
   if (total > MAX_POOL) refuse(`奖池总数不能超过${MAX_POOL}`)
   return { priceCents, total }
@@ -87,18 +88,6 @@ const saleValues = (s: BoxSaleInput, priceCents: number, total: number) => [
   s.endsAt,
 ]
 
-/** Draws the pool's order with a new salt and stores it with its commitment; answers the commitment. */
-async function drawPool(ctx: AppContext, id: number, pool: PoolEntry[]): Promise<string> {
-  const salt = newSalt()
-  const order = shuffledPool(pool)
-  // the commitment names the box, so it is made once the id is known
-  const published = commitment(id, salt, order)
-  await ctx.q.sql('UPDATE boxes SET pool_salt = ?, pool_commitment = ? WHERE id = ?').run(salt, published, id)
-  for (const [k, nftId] of order.entries())
-    await ctx.q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(id, k + 1, nftId)
-  return published
-}
-
 /** Schedules a sale: the pool's order is drawn now and only its commitment is shown. */
 export async function createBoxSale(ctx: AppContext, who: Operator, s: BoxSaleInput): Promise<number> {
   return ctx.q.tx(async () => {
@@ -129,35 +118,62 @@ function saleView(s: BoxSaleInput, priceCents: number, total: number) {
   }
 }
 
-/** Changes a scheduled sale; the pool is drawn again with a new salt and commitment. */
-export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, s: BoxSaleInput): Promise<void> {
-  await ctx.q.tx(async () => {
-    const box = await ctx.q
-      .sql<{ name: string; priority_at: number | null; starts_at: number; sold: number; pool_commitment: string }>(
-        'SELECT name, priority_at, starts_at, sold, pool_commitment FROM boxes WHERE id = ?',
-      )
-      .get(id)
-    if (!box) refuse('盲盒不存在')
-    if (Number(box.priority_at ?? box.starts_at) <= ctx.nowSec() || Number(box.sold) > 0) refuse('盲盒已开售，不能修改')
-    const oldPool = await ctx.q
+const poolKey = (pool: readonly { nftId: number; copies: number }[]) =>
+  [...pool]
+    .sort((x, y) => x.nftId - y.nftId)
+    .map((e) => `${e.nftId}x${e.copies}`)
+    .join(',')
+
+async function unstartedSale(ctx: AppContext, id: number) {
+  const box = await ctx.q
+    .sql<{ name: string; priority_at: number | null; starts_at: number; sold: number; pool_commitment: string }>(
+      'SELECT name, priority_at, starts_at, sold, pool_commitment FROM boxes WHERE id = ?',
+    )
+    .get(id)
+  if (!box) refuse('盲盒不存在')
+  if (Number(box.priority_at ?? box.starts_at) <= ctx.nowSec() || Number(box.sold) > 0) refuse('盲盒已开售，不能修改')
+  const pool = (
+    await ctx.q
       .sql<{ nft_id: number; n: number }>('SELECT nft_id, COUNT(*) AS n FROM box_pool WHERE box_id = ? GROUP BY nft_id ORDER BY nft_id')
       .all(id)
-    // its own places are free again for the new pool (all of this rolls back on a refusal)
-    await ctx.q.sql('DELETE FROM box_pool WHERE box_id = ?').run(id)
-    const { priceCents, total } = await checkSale(ctx, s)
+  ).map((e) => ({ nftId: Number(e.nft_id), copies: Number(e.n) }))
+  return { ...box, pool }
+}
+
+/**
+ * Changes a sale that has not begun: its name, price, pictures, limits and times. The pool and
+ * its commitment stay as published (the app tells buyers they never change); a different pool
+ * means cancelling the sale and scheduling a new one.
+ */
+export async function updateBoxSale(ctx: AppContext, who: Operator, id: number, s: BoxSaleInput): Promise<void> {
+  await ctx.q.tx(async () => {
+    const box = await unstartedSale(ctx, id)
+    if (poolKey(box.pool) !== poolKey(s.pool)) refuse('奖池在公布承诺值后不能修改，请取消后重新排期')
+    const { priceCents, total } = await checkSale(ctx, s, false)
     await ctx.q
       .sql(`UPDATE boxes SET ${SALE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`)
       .run(...saleValues(s, priceCents, total), id)
-    const published = await drawPool(ctx, id, s.pool)
     await audit(ctx, who, {
       action: 'box.update',
       target: `box:${id}`,
-      before: {
-        name: box.name,
-        commitment: box.pool_commitment,
-        pool: oldPool.map((e) => ({ nft_id: Number(e.nft_id), copies: Number(e.n) })),
-      },
-      after: { ...saleView(s, priceCents, total), commitment: published },
+      before: { name: box.name, priority_at: box.priority_at, starts_at: Number(box.starts_at) },
+      after: { ...saleView(s, priceCents, total), commitment: box.pool_commitment },
+    })
+  })
+}
+
+/** Cancels a sale that has not begun (nothing was sold): it is gone, and its pool's copies are free again. */
+export async function cancelBoxSale(ctx: AppContext, who: Operator, id: number): Promise<void> {
+  await ctx.q.tx(async () => {
+    const box = await unstartedSale(ctx, id)
+    await ctx.q.sql('DELETE FROM box_pool WHERE box_id = ?').run(id)
+    await ctx.q.sql('DELETE FROM study_articles WHERE box_id = ?').run(id)
+    await ctx.q.sql('DELETE FROM boxes WHERE id = ?').run(id)
+    await audit(ctx, who, {
+      action: 'box.cancel',
+      target: `box:${id}`,
+      before: { name: box.name, commitment: box.pool_commitment, pool: box.pool.map((e) => ({ nft_id: e.nftId, copies: e.copies })) },
+      after: null,
     })
   })
 }
