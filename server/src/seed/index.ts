@@ -525,6 +525,11 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
         )
     }
 
+    // PostgreSQL: the explicit ids above must not collide with a banner made later
+    if (q.dialect === 'postgres') {
+      await q.sql("SELECT setval(pg_get_serial_sequence('banners', 'id'), (SELECT MAX(id) FROM banners))").get()
+    }
+
     await seedDocuments(ctx, base)
     await seedCommunity(ctx, uid, base)
 
