@@ -10,6 +10,7 @@ import { ensureKeyPair, sealingKeyOf } from './keys.js'
 import { audit } from './services/console/audit.js'
 import { createOperator, parseRoles } from './services/console/operators.js'
 import { Refusal } from './services/refusal.js'
+import { holdPasswordWorkers } from './services/passwords.js'
 import { readSettings } from './settings.js'
 
 const USAGE = 'usage: npm run admin -- create NAME [--roles admin,content,boxes,finance,moderation]'
@@ -59,6 +60,7 @@ async function main(argv: string[]): Promise<void> {
     privateKeyPem = ensureKeyPair(settings.dataDir).privateKeyPem
   }
   const password = await readPassword()
+  const releasePasswordWorkers = holdPasswordWorkers()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 1 })
   try {
     const ctx = {
@@ -80,6 +82,7 @@ async function main(argv: string[]): Promise<void> {
     console.log(await QRCode.toString(made.otpauth, { type: 'terminal', small: true }))
   } finally {
     await store.close()
+    await releasePasswordWorkers()
   }
 }
 
