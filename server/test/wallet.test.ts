@@ -3,6 +3,8 @@ import { ItemStatus, OrderStatus, OrderType } from '../src/db/schema.js'
 import { sign, type Params } from '../src/providers/sign.js'
 import { saveServiceSettings } from '../src/services/settings.js'
 import { saveWalletSettings } from '../src/services/walletSettings.js'
+import { PAYOUT_RECHECK_SECONDS, payOutDue } from '../src/services/withdrawals.js'
+import type { PaymentProvider, PayoutRequest, PayoutState } from '../src/providers/types.js'
 import { get, post, startServer, tokenFor } from './helpers.js'
 import { Market, PAY, type Account } from './fixture.js'
 
@@ -81,7 +83,7 @@ async function books() {
       'SELECT l.user_id, l.balance_after_cents AS b FROM ledger l WHERE l.id = (SELECT MAX(id) FROM ledger WHERE user_id = l.user_id) ORDER BY l.user_id',
     )
     .all()
-  const held = await n('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE status = 1')
+  const held = await n('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE status IN (1, 5)')
   const paidOut = await n('SELECT COALESCE(SUM(amount_cents - fee_cents), 0) AS n FROM withdrawals WHERE status = 2')
   const platform = await n('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger')
   const came = await n("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM ledger WHERE kind IN ('recharge', 'channel_pay')")
@@ -376,6 +378,86 @@ describe('withdrawal', () => {
     expect(await n("SELECT amount_cents AS n FROM platform_ledger WHERE kind = 'withdraw_fee'")).toBe(90)
     const b = await books()
     expect(b.inside).toBe(b.came)
+  })
+})
+
+describe('payouts at the provider', () => {
+  /** The demo provider, but payouts answer "pending" until `outcome` says otherwise; every send is counted. */
+  function scriptedPayouts() {
+    const sim = m.s.app.ctx.payProvider!
+    const sent: PayoutRequest[] = []
+    const script = { outcome: 'pending' as PayoutState, sent }
+    const provider: PaymentProvider = Object.create(sim)
+    provider.payout = async (req) => {
+      sent.push(req)
+      // a slow bank: parallel sweeps overlap while this one waits
+      await new Promise((r) => setTimeout(r, 20))
+      return 'pending'
+    }
+    provider.payoutState = async (key) => (sent.some((r) => r.key === key) ? script.outcome : 'unknown')
+    m.s.app.ctx.payProvider = provider
+    return script
+  }
+
+  async function pendingPayout(a: Account) {
+    await bindCard(a)
+    expect(await withdraw(a, '100')).toMatchObject({ status: 1 })
+    m.s.clock.advance(120)
+    return scriptedPayouts()
+  }
+
+  it('sends each payout once under its number even when many sweeps run at once, and then it cannot be cancelled', async () => {
+    const a = await m.user({ balanceCents: 10000 })
+    const script = await pendingPayout(a)
+    const no = await one<{ withdrawal_no: string }>('SELECT withdrawal_no FROM withdrawals WHERE user_id = ?', a.id)
+    await Promise.all(Array.from({ length: 12 }, () => payOutDue(m.s.app.ctx)))
+    await Promise.all(Array.from({ length: 6 }, () => g(a, '/Wallet/withdrawLog')))
+    expect(script.sent).toEqual([{ key: no.withdrawal_no, amountCents: 9940, cardToken: expect.any(String) }])
+
+    const log = (await g(a, '/Wallet/withdrawLog')).result.data
+    expect(log.map((w: { desc: string; status: number }) => [w.desc, w.status])).toEqual([['处理中', 5]])
+    expect(await g(a, '/Wallet/withdrawcancle', { id: String(log[0].id) })).toMatchObject({ status: 0, info: '该提现已处理，不能取消' })
+    expect(await m.balance(a)).toBe(0)
+    expect(await p(a, '/apiAcc/unbindcard')).toMatchObject({ status: 0, info: '有处理中的提现，暂不能解绑银行卡' })
+  })
+
+  it.each([
+    ['paid', '已到账', 0, 60],
+    ['failed', '提现失败', 10000, 0],
+  ] as const)('settles a pending payout once the provider answers %s', async (outcome, desc, balance, fee) => {
+    const a = await m.user({ balanceCents: 10000 })
+    const script = await pendingPayout(a)
+    await payOutDue(m.s.app.ctx)
+    // still pending at the provider: asked again later, nothing settled
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    await payOutDue(m.s.app.ctx)
+    expect((await g(a, '/Wallet/withdrawLog')).result.data[0].status).toBe(5)
+
+    script.outcome = outcome
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    await Promise.all(Array.from({ length: 8 }, () => payOutDue(m.s.app.ctx)))
+    expect(script.sent).toHaveLength(1)
+    expect((await g(a, '/Wallet/withdrawLog')).result.data[0].desc).toBe(desc)
+    expect(await m.balance(a)).toBe(balance)
+    expect(await n("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger WHERE kind = 'withdraw_fee'")).toBe(fee)
+    expect(await n("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_fail' AND user_id = ?", a.id)).toBe(outcome === 'failed' ? 1 : 0)
+    await runningBalancesHold()
+    const b = await books()
+    expect(b.inside).toBe(b.came)
+  })
+
+  it('sends again under the same key a payout the provider never received', async () => {
+    const a = await m.user({ balanceCents: 10000 })
+    const script = await pendingPayout(a)
+    // the sender died after taking the payout and before the provider heard of it
+    await q().sql('UPDATE withdrawals SET status = 5, sent_at = ? WHERE user_id = ?').run(m.s.clock.sec, a.id)
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    script.outcome = 'paid'
+    await Promise.all([payOutDue(m.s.app.ctx), payOutDue(m.s.app.ctx)])
+    expect(script.sent).toHaveLength(1)
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    await payOutDue(m.s.app.ctx)
+    expect((await g(a, '/Wallet/withdrawLog')).result.data[0].desc).toBe('已到账')
   })
 })
 

@@ -1,0 +1,50 @@
+import { sql } from 'kysely'
+import { INT, hasColumn, type AnyDb } from './columns.js'
+
+// Payouts handed to the provider (no longer cancellable), the card token a withdrawal pays to,
+// payout bank numbers kept sealed with only their masked form in the clear, and the demo
+// provider's own record of payouts by their idempotency key.
+export async function up(db: AnyDb): Promise<void> {
+  const s = db.schema
+  // sent_at: when the payout went to the provider (status 5 until it answers)
+  if (!(await hasColumn(db, 'withdrawals', 'sent_at'))) {
+    await s.alterTable('withdrawals').addColumn('sent_at', INT).execute()
+  }
+  if (!(await hasColumn(db, 'withdrawals', 'card_token'))) {
+    await s
+      .alterTable('withdrawals')
+      .addColumn('card_token', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+  }
+  // Older withdrawals pay to the card bound now, as they did before.
+  await sql`UPDATE withdrawals SET card_token = COALESCE((SELECT token FROM bank_cards b WHERE b.user_id = withdrawals.user_id), '')
+            WHERE card_token = ''`.execute(db)
+
+  if (!(await hasColumn(db, 'payout_accounts', 'bank_masked'))) {
+    await s
+      .alterTable('payout_accounts')
+      .addColumn('bank_masked', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+  }
+  if (!(await hasColumn(db, 'payout_accounts', 'bank_sealed'))) {
+    await s
+      .alterTable('payout_accounts')
+      .addColumn('bank_sealed', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+  }
+  // The mask needs no key; sealing the full numbers does, so the server does it at start
+  // (sealPlainPayoutNumbers) and clears bank_num then.
+  await sql`UPDATE payout_accounts
+               SET bank_masked = SUBSTR(bank_num, 1, 4) || ' **** **** ' || SUBSTR(bank_num, LENGTH(bank_num) - 3)
+             WHERE bank_masked = '' AND bank_num <> ''`.execute(db)
+
+  await s
+    .createTable('sim_payouts')
+    .ifNotExists()
+    .addColumn('payout_key', 'text', (c) => c.primaryKey())
+    .addColumn('amount_cents', INT, (c) => c.notNull())
+    .addColumn('card_token', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('created_at', INT, (c) => c.notNull())
+    .execute()
+}
