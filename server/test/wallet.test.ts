@@ -440,7 +440,9 @@ describe('payouts at the provider', () => {
     expect((await g(a, '/Wallet/withdrawLog')).result.data[0].desc).toBe(desc)
     expect(await m.balance(a)).toBe(balance)
     expect(await n("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger WHERE kind = 'withdraw_fee'")).toBe(fee)
-    expect(await n("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_fail' AND user_id = ?", a.id)).toBe(outcome === 'failed' ? 1 : 0)
+    expect(await n("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_fail' AND user_id = ?", a.id)).toBe(
+      outcome === 'failed' ? 1 : 0,
+    )
     await runningBalancesHold()
     const b = await books()
     expect(b.inside).toBe(b.came)

@@ -269,7 +269,9 @@ export class SimProvider implements PaymentProvider {
   /** Pays at once; a key seen before answers its first payout's state and pays nothing more. */
   async payout(req: PayoutRequest): Promise<PayoutState> {
     await this.ctx.q
-      .sql("INSERT INTO sim_payouts (payout_key, amount_cents, card_token, state, created_at) VALUES (?, ?, ?, 'paid', ?) ON CONFLICT (payout_key) DO NOTHING")
+      .sql(
+        "INSERT INTO sim_payouts (payout_key, amount_cents, card_token, state, created_at) VALUES (?, ?, ?, 'paid', ?) ON CONFLICT (payout_key) DO NOTHING",
+      )
       .run(req.key, req.amountCents, req.cardToken, this.ctx.nowSec())
     return (await this.payoutState(req.key)) as PayoutState
   }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { refuseDisguise } from './plainText.js'
 import { refuse } from './refusal.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { createSession, endOtherSessions } from './sessions.js'
@@ -107,6 +108,7 @@ export function checkNickname(nickname: string): string {
   const name = nickname.trim()
   if (name === '') refuse('请输入昵称')
   if ([...name].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字符`)
+  refuseDisguise(name, '昵称')
   return name
 }
 
@@ -189,6 +191,7 @@ export async function saveProfile(ctx: AppContext, userId: number, nickname: str
   const name = checkNickname(nickname)
   const intro = introduction.trim()
   if ([...intro].length > INTRODUCTION_MAX) refuse(`个人简介不能超过${INTRODUCTION_MAX}个字符`)
+  refuseDisguise(intro, '个人简介')
   await ctx.q.sql('UPDATE users SET nickname = ?, introduction = ? WHERE id = ?').run(name, intro, userId)
 }
 
