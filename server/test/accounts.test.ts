@@ -2,7 +2,9 @@ import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DERIVATION_PATH, LOOKUP_LIMIT, WORD_LIST_RULES } from '../src/services/chainWallet.js'
+import { insertAccount } from '../src/services/accounts.js'
+import { addressOfMnemonic, DERIVATION_PATH, LOOKUP_LIMIT, walletPhone, WORD_LIST_RULES } from '../src/services/chainWallet.js'
+import { hashSecret } from '../src/services/passwords.js'
 import { HIDDEN_SELLER } from '../src/services/market.js'
 import { get, login, post, startServer, tokenFor, type TestServer } from './helpers.js'
 
@@ -311,6 +313,55 @@ describe('chain wallet', () => {
     const byKey = await importWith('0x' + Buffer.from(priv).toString('hex'), 'Wallet2024')
     const ids = await Promise.all([made, byPhrase, byKey].map(async (r) => (await userinfo(r.result.token)).result.id))
     expect(new Set(ids).size).toBe(1)
+  })
+
+  // The published BIP-39 vectors (English list) for 256 bits of entropy: 24 words, over one block.
+  const VECTORS_24 = [
+    'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon art',
+    'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title',
+    'letter advice cage absurd amount doctor acoustic avoid letter advice cage absurd amount doctor acoustic avoid letter advice cage absurd amount doctor acoustic bless',
+    'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo vote',
+  ]
+
+  it.each(VECTORS_24.map((v, i) => [i, v]))(
+    'reads a 24-word phrase sent in several blocks (vector %i), also widely spaced',
+    async (i, phrase) => {
+      const address = addressOfMnemonic(phrase)
+      const loginHash = await hashSecret('Wallet2024')
+      await q().tx(async () => {
+        const id = await insertAccount(s.app.ctx, {
+          phone: walletPhone(address),
+          nickname: `钱包${i}`,
+          loginHash,
+          referrerId: null,
+          walletAddress: address,
+        })
+        await q()
+          .sql('INSERT INTO chain_wallets (user_id, address, hint, created_at) VALUES (?, ?, ?, ?)')
+          .run(id, address, `提示${i}`, s.clock.sec)
+      })
+      const wide = '  ' + phrase.split(' ').join(' \t  \n ').toUpperCase() + '   '
+      expect(Buffer.byteLength(wide)).toBeGreaterThan(117)
+      for (const typed of [phrase, wide]) {
+        const from = { remoteAddress: `198.51.100.${i * 2 + (typed === wide ? 1 : 0)}` }
+        const hint = await s.app.inject({ method: 'POST', url: '/User/passwordTips', payload: { inputString: s.enc(typed) }, ...from })
+        expect(hint.json()).toMatchObject({ status: 1, result: `提示${i}` })
+        const imported = await s.app.inject({
+          method: 'POST',
+          url: '/User/importWallet',
+          payload: { inputString: s.enc(typed), pwd: s.enc('Wallet2024') },
+          ...from,
+        })
+        expect(imported.json()).toMatchObject({ status: 1, info: '导入成功' })
+      }
+    },
+  )
+
+  it('creates a wallet from a twelve-word phrase typed with wide spacing', async () => {
+    const { list, key } = await words()
+    const spaced = list.join(' '.repeat(12))
+    expect(Buffer.byteLength(spaced)).toBeGreaterThan(117)
+    expect(await create(key, spaced)).toMatchObject({ status: 1, info: '创建成功' })
   })
 
   it('answers a hint only for an existing wallet, and only so often per client', async () => {

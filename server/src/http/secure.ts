@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { CipherBusyError, FieldDecryptError, ONE_BLOCK } from '../services/crypto.js'
+import { CipherBusyError, FieldDecryptError, SHORT_TEXT_BLOCKS } from '../services/crypto.js'
 import { Messages, refuse } from './envelope.js'
 import type { Fields } from './fields.js'
 
@@ -7,7 +7,7 @@ export interface SecretField {
   name: string
   /** Refusal when the field is missing. */
   missing: string
-  /** Blocks its content can need; one unless the field holds long text. */
+  /** Blocks its content can need; a short text's unless the field holds long text. */
   maxBlocks?: number
 }
 
@@ -18,7 +18,7 @@ export interface SecretField {
 export async function decryptedFields(ctx: AppContext, fields: Fields, specs: readonly SecretField[]): Promise<string[]> {
   for (const s of specs) if (!fields.has(s.name)) refuse(s.missing)
   try {
-    return await ctx.cipher.decryptFields(specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? ONE_BLOCK })))
+    return await ctx.cipher.decryptFields(specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? SHORT_TEXT_BLOCKS })))
   } catch (err) {
     if (err instanceof FieldDecryptError) refuse(Messages.decrypt)
     if (err instanceof CipherBusyError) refuse(Messages.busy)
@@ -27,7 +27,7 @@ export async function decryptedFields(ctx: AppContext, fields: Fields, specs: re
 }
 
 /** One encrypted field; missing → `missing`, undecryptable → one generic refusal. */
-export async function decryptedField(ctx: AppContext, fields: Fields, name: string, missing: string): Promise<string> {
-  const [text] = await decryptedFields(ctx, fields, [{ name, missing }])
+export async function decryptedField(ctx: AppContext, fields: Fields, name: string, missing: string, maxBlocks?: number): Promise<string> {
+  const [text] = await decryptedFields(ctx, fields, [{ name, missing, maxBlocks }])
   return text as string
 }
