@@ -24,6 +24,8 @@ import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
+import { sealPlainPayoutNumbers } from './services/payoutAccounts.js'
+import { sealKeyOf } from './services/sealed.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
 import { clientErrorHandler, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
@@ -40,6 +42,8 @@ export interface ServerOptions {
   uploadsDir?: string
   demo: boolean
   privateKeyPem: string
+  /** 64 hex characters: the key sealing values at rest; unset = derived from the private key. */
+  dataKey?: string
   /** Built app, served at "/". */
   appDir?: string
   /** The app's static/ folder, served at "/static/". */
@@ -121,6 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : resolve(opts.dataDir, 'uploads')
   const files = new LocalFileStore(uploadsDir)
 
+  const sealKey = sealKeyOf(opts.privateKeyPem, opts.dataKey)
   const cipher = new FieldCipher(opts.privateKeyPem, { threads: opts.cipherThreads })
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
   const ctx: AppContext = {
@@ -128,6 +133,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     q: store.q,
     files,
     cipher,
+    sealKey,
     demo: opts.demo,
     inviteLinkBase: opts.inviteLinkBase,
     now,
@@ -141,6 +147,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
   })
+
+  try {
+    await sealPlainPayoutNumbers(ctx)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
 
   if (opts.demo) {
     try {

@@ -11,6 +11,8 @@ export interface AppContext {
   q: Queries
   files: FileStore
   cipher: FieldCipher
+  /** AES-256 key of the values kept sealed at rest (services/sealed.ts). */
+  sealKey: Buffer
   demo: boolean
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     uploadsDir: settings.uploadsDir,
     demo: settings.demo,
     privateKeyPem,
+    dataKey: settings.dataKey,
     appDir: settings.appDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,

@@ -15,6 +15,8 @@ export interface Settings {
   uploadsDir: string
   /** Explicit key file; undefined = the data folder's generated pair. */
   privateKeyFile: string | undefined
+  /** 64 hex characters sealing values at rest; undefined = derived from the private key. */
+  dataKey: string | undefined
   demo: boolean
   appDir: string | undefined
   staticDir: string | undefined
@@ -76,6 +78,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     dbPoolSize,
     uploadsDir: resolve(cwd, env.UPLOADS_DIR || join(dataDir, 'uploads')),
     privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
+    dataKey: env.DATA_KEY?.trim() || undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,

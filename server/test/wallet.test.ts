@@ -5,7 +5,12 @@ import { saveServiceSettings } from '../src/services/settings.js'
 import { saveWalletSettings } from '../src/services/walletSettings.js'
 import { PAYOUT_RECHECK_SECONDS, payOutDue } from '../src/services/withdrawals.js'
 import type { PaymentProvider, PayoutRequest, PayoutState } from '../src/providers/types.js'
-import { get, post, startServer, tokenFor } from './helpers.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { payoutBankNumber } from '../src/services/payoutAccounts.js'
+import { seal, unseal } from '../src/services/sealed.js'
+import { ENGINE, freshPostgresDatabase, get, post, startServer, tokenFor } from './helpers.js'
 import { Market, PAY, type Account } from './fixture.js'
 
 let m: Market
@@ -551,18 +556,68 @@ describe('card binding and the payment account', () => {
     expect((await g(a, '/apiAcc/bankinfo')).result).toMatchObject({ isopen: 1, isbank: 0 })
   })
 
-  it('stores the payout bank account and reads it back with the ID masked', async () => {
+  it('stores the payout bank account and reads it back masked, keeping the full number sealed', async () => {
     const a = await m.user()
-    const account = { username: '李四', card_num: who.cert_id, bank_num: cardNo(11), bank_name: '北京朝阳支行', phone: who.tel_no }
+    const bankNo = cardNo(11)
+    const account = { username: '李四', card_num: who.cert_id, bank_num: bankNo, bank_name: '北京朝阳支行', phone: who.tel_no }
     expect(await p(a, '/UserCenter/paymentMethodBank', { ...account, username: 'Li', type: 1 })).toMatchObject({
       status: 0,
       info: '请输入中文姓名',
     })
     expect(await p(a, '/UserCenter/paymentMethodBank', { ...account, type: 1 })).toMatchObject({ status: 1, info: '保存成功' })
     const saved = (await g(a, '/UserCenter/paymentMethod')).result.bank_data
-    expect(saved).toEqual({ ...account, card_num: '110***********002X' })
+    expect(saved).toEqual({ ...account, card_num: '110***********002X', bank_num: `6222 **** **** ${bankNo.slice(-4)}` })
+    // nothing in the row gives the number away; the payout reads it back
+    const row = JSON.stringify(await one('SELECT * FROM payout_accounts WHERE user_id = ?', a.id))
+    expect(row).not.toContain(bankNo)
+    expect(row).not.toContain(bankNo.slice(4, 12))
+    expect(await payoutBankNumber(m.s.app.ctx, a.id)).toBe(bankNo)
+
+    // a change sending back what was shown keeps the number; a new number replaces it
     expect(await p(a, '/UserCenter/paymentMethodBank', { ...saved, bank_name: '上海浦东支行', type: 2 })).toMatchObject({ status: 1 })
     expect((await g(a, '/UserCenter/paymentMethod')).result.bank_data.bank_name).toBe('上海浦东支行')
+    expect(await payoutBankNumber(m.s.app.ctx, a.id)).toBe(bankNo)
+    expect(await p(a, '/UserCenter/paymentMethodBank', { ...saved, bank_num: '6222 **** **** 9999', type: 2 })).toMatchObject({
+      status: 0,
+      info: '银行卡号不正确，请核对后重新输入',
+    })
+    const other = cardNo(12, '622700')
+    expect(await p(a, '/UserCenter/paymentMethodBank', { ...saved, bank_num: other, type: 2 })).toMatchObject({ status: 1 })
+    expect(await payoutBankNumber(m.s.app.ctx, a.id)).toBe(other)
+  })
+
+  it('seals the numbers saved in the clear before, at the next start, under the key of the settings', async () => {
+    const dataKey = 'ab'.repeat(32)
+    const engine =
+      ENGINE === 'postgres' ? { databaseUrl: await freshPostgresDatabase() } : { dataDir: mkdtempSync(join(tmpdir(), 'msf-seal-')) }
+    const first = await startServer({ demo: false, sweepIntervalMs: 0, dataKey, ...engine })
+    const q1 = first.app.ctx.q
+    const user = await q1
+      .sql<{ id: number }>(
+        "INSERT INTO users (phone, nickname, login_hash, invite_code, created_at) VALUES ('13900001234', '旧账户', 'x', 'OLD123', 0) RETURNING id",
+      )
+      .get()
+    const bankNo = cardNo(13)
+    // as rows were kept before: the whole number, nothing sealed
+    await q1
+      .sql(
+        "INSERT INTO payout_accounts (user_id, username, cert_masked, bank_num, bank_name, phone, updated_at) VALUES (?, '王五', 'x', ?, '支行', '13900001234', 0)",
+      )
+      .run(user!.id, bankNo)
+    await first.app.close()
+
+    const second = await startServer({ demo: false, sweepIntervalMs: 0, dataKey, ...engine })
+    try {
+      const row = await second.app.ctx.q.sql<Record<string, string>>('SELECT * FROM payout_accounts WHERE user_id = ?').get(user!.id)
+      expect(JSON.stringify(row)).not.toContain(bankNo)
+      expect(row).toMatchObject({ bank_num: '', bank_masked: `6222 **** **** ${bankNo.slice(-4)}` })
+      expect(await payoutBankNumber(second.app.ctx, user!.id)).toBe(bankNo)
+    } finally {
+      await second.app.close()
+      if ('dataDir' in engine) rmSync(engine.dataDir, { recursive: true, force: true })
+    }
+    // another key cannot read it
+    expect(() => unseal(Buffer.alloc(32, 1), seal(Buffer.from(dataKey, 'hex'), bankNo))).toThrow()
   })
 })
 
