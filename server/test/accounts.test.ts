@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertAccount } from '../src/services/accounts.js'
 import { addressOfMnemonic, DERIVATION_PATH, LOOKUP_LIMIT, walletPhone, WORD_LIST_RULES } from '../src/services/chainWallet.js'
 import { hashSecret } from '../src/services/passwords.js'
+import { SMS_RULES } from '../src/services/sms.js'
 import { HIDDEN_SELLER } from '../src/services/market.js'
 import { get, login, post, startServer, tokenFor, type TestServer } from './helpers.js'
 
@@ -129,6 +130,59 @@ describe('SMS codes', () => {
     for (let i = 0; i < 6; i++)
       tries.push((await post(s.app, '/User/login', { om: '+86', phone: s.enc(NEW_PHONE), loginPwd: s.enc(wrong) })).info)
     expect(tries).toEqual([...Array(5).fill('验证码错误'), '验证码错误次数过多，请重新获取'])
+  })
+
+  describe('wrong tries from other addresses', () => {
+    const registerFrom = async (ip: string, code: string) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/apiPub/register',
+          remoteAddress: ip,
+          payload: {
+            om: '+86',
+            phone: s.enc(NEW_PHONE),
+            nickname: '新来的',
+            code: s.enc(code),
+            loginPwd: s.enc('Newcomer2024'),
+            loginPwdConfirm: s.enc('Newcomer2024'),
+          },
+        })
+      ).json() as { status: number; info: string }
+    const codeAndWrong = async () => {
+      await sendCode('/apiPub/sendRegisterCode', NEW_PHONE)
+      const code = await lastCode(NEW_PHONE)
+      return { code, wrong: code === '999999' ? '999998' : '999999' }
+    }
+
+    it("spend the stranger's tries, not the owner's", async () => {
+      const { code, wrong } = await codeAndWrong()
+      const stranger = await Promise.all(Array.from({ length: 8 }, () => registerFrom('203.0.113.9', wrong)))
+      expect(stranger.filter((r) => r.info === '验证码错误')).toHaveLength(SMS_RULES.maxTries)
+      expect(stranger.filter((r) => r.info === '验证码错误次数过多，请重新获取')).toHaveLength(8 - SMS_RULES.maxTries)
+      // the same number from the owner's own address, after the stranger gave up
+      expect(await registerFrom('198.51.100.7', code)).toMatchObject({ status: 1, info: '注册成功' })
+    })
+
+    it('never count a right code as wrong when many arrive at once', async () => {
+      const { code } = await codeAndWrong()
+      const answers = await Promise.all(Array.from({ length: 20 }, () => registerFrom('198.51.100.7', code)))
+      expect(answers.filter((r) => r.status === 1)).toHaveLength(1)
+      for (const r of answers.filter((x) => x.status !== 1))
+        expect(r.info).toMatch(/^(验证码已失效，请重新获取|该手机号已注册，请直接登录)$/)
+      expect(await accounts(NEW_PHONE)).toBe(1)
+    })
+
+    it('end the code once all addresses together reach the overall bound', async () => {
+      const { code, wrong } = await codeAndWrong()
+      const addresses = SMS_RULES.maxTriesOverall / SMS_RULES.maxTries
+      for (let a = 0; a < addresses; a++) for (let i = 0; i < SMS_RULES.maxTries; i++) await registerFrom(`203.0.113.${10 + a}`, wrong)
+      expect(await registerFrom('198.51.100.7', code)).toMatchObject({ status: 0, info: '验证码错误次数过多，请重新获取' })
+      // a new code works again
+      s.clock.advance(SMS_RULES.resendSeconds)
+      const fresh = await codeAndWrong()
+      expect(await registerFrom('198.51.100.7', fresh.code)).toMatchObject({ status: 1 })
+    })
   })
 
   it('recovery refuses a number without an account before sending anything', async () => {

@@ -588,8 +588,8 @@ describe('card binding and the payment account', () => {
 
   it('seals the numbers saved in the clear before, at the next start, under the key of the settings', async () => {
     const dataKey = 'ab'.repeat(32)
-    const engine =
-      ENGINE === 'postgres' ? { databaseUrl: await freshPostgresDatabase() } : { dataDir: mkdtempSync(join(tmpdir(), 'msf-seal-')) }
+    const dir = ENGINE === 'postgres' ? undefined : mkdtempSync(join(tmpdir(), 'msf-seal-'))
+    const engine = dir ? { dataDir: dir } : { databaseUrl: await freshPostgresDatabase() }
     const first = await startServer({ demo: false, sweepIntervalMs: 0, dataKey, ...engine })
     const q1 = first.app.ctx.q
     const user = await q1
@@ -614,7 +614,7 @@ describe('card binding and the payment account', () => {
       expect(await payoutBankNumber(second.app.ctx, user!.id)).toBe(bankNo)
     } finally {
       await second.app.close()
-      if ('dataDir' in engine) rmSync(engine.dataDir, { recursive: true, force: true })
+      if (dir) rmSync(dir, { recursive: true, force: true })
     }
     // another key cannot read it
     expect(() => unseal(Buffer.alloc(32, 1), seal(Buffer.from(dataKey, 'hex'), bankNo))).toThrow()

@@ -58,7 +58,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const inviteCode = f.text('inviteCode', { label: '邀请码', max: 20 })
     if (code.trim() === '') refuse('请输入手机验证码')
     checkNewLoginPassword(password, confirm)
-    const token = await register(ctx, { phone, nickname, code, password, inviteCode })
+    const token = await register(ctx, { phone, nickname, code, password, inviteCode, client: request.ip })
     return ok({ token }, '注册成功')
   })
 
@@ -73,7 +73,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const phone = await phoneOf(ctx, f)
     const code = await decryptedField(ctx, f, 'loginPwd', '请输入手机验证码')
     if (code.trim() === '') refuse('请输入手机验证码')
-    const token = await smsLogin(ctx, phone, code)
+    const token = await smsLogin(ctx, phone, code, request.ip)
     return ok({ token }, '登录成功')
   })
 
@@ -90,7 +90,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const confirm = await decryptedField(ctx, f, 'loginPwdConfirm', '请确认新登录密码')
     const code = f.text('code', { label: '验证码', required: '请输入手机验证码', max: 20 })
     checkNewLoginPassword(password, confirm)
-    await resetLoginPassword(ctx, phone, code, password)
+    await resetLoginPassword(ctx, phone, code, password, request.ip)
     return ok(null, '修改成功')
   })
 

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
-import { INT, hasColumn, type AnyDb } from './columns.js'
+import { INT, hasColumn, idColumn, type AnyDb } from './columns.js'
 
 // Payouts handed to the provider (no longer cancellable), the card token a withdrawal pays to,
 // payout bank numbers kept sealed with only their masked form in the clear, and the demo
-// provider's own record of payouts by their idempotency key.
+// provider's own record of payouts by their idempotency key; SMS code tries by client address.
 export async function up(db: AnyDb): Promise<void> {
   const s = db.schema
   // sent_at: when the payout went to the provider (status 5 until it answers)
@@ -47,4 +47,14 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('created_at', INT, (c) => c.notNull())
     .execute()
+
+  // One row per try of a code from a client address (hashed); pending = the check still runs.
+  await idColumn(db, s.createTable('sms_code_tries').ifNotExists())
+    .addColumn('code_id', INT, (c) => c.notNull().references('sms_codes.id').onDelete('cascade'))
+    .addColumn('address_hash', 'text', (c) => c.notNull())
+    .addColumn('pending', INT, (c) => c.notNull())
+    .addColumn('at', INT, (c) => c.notNull())
+    .execute()
+  await s.createIndex('sms_code_tries_code').ifNotExists().on('sms_code_tries').columns(['code_id', 'address_hash']).execute()
+  await s.createIndex('sms_code_tries_at').ifNotExists().on('sms_code_tries').column('at').execute()
 }
