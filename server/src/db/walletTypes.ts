@@ -63,6 +63,7 @@ declare module './types.js' {
       phone: string
       updated_at: number
     }
+    login_known: { key_hash: string; address_hash: string; at: number }
     sms_code_tries: { id: Generated<number>; code_id: number; address_hash: string; pending: number; at: number }
     sim_payouts: {
       payout_key: string

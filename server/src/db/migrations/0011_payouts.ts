@@ -3,7 +3,8 @@ import { INT, hasColumn, idColumn, type AnyDb } from './columns.js'
 
 // Payouts handed to the provider (no longer cancellable), the card token a withdrawal pays to,
 // payout bank numbers kept sealed with only their masked form in the clear, and the demo
-// provider's own record of payouts by their idempotency key; SMS code tries by client address.
+// provider's own record of payouts by their idempotency key; SMS code tries by client address;
+// the addresses each account signed in from (spared the account-wide login delay).
 export async function up(db: AnyDb): Promise<void> {
   const s = db.schema
   // sent_at: when the payout went to the provider (status 5 until it answers)
@@ -57,4 +58,14 @@ export async function up(db: AnyDb): Promise<void> {
     .execute()
   await s.createIndex('sms_code_tries_code').ifNotExists().on('sms_code_tries').columns(['code_id', 'address_hash']).execute()
   await s.createIndex('sms_code_tries_at').ifNotExists().on('sms_code_tries').column('at').execute()
+
+  await s
+    .createTable('login_known')
+    .ifNotExists()
+    .addColumn('key_hash', 'text', (c) => c.notNull())
+    .addColumn('address_hash', 'text', (c) => c.notNull())
+    .addColumn('at', INT, (c) => c.notNull())
+    .addPrimaryKeyConstraint('login_known_pk', ['key_hash', 'address_hash'])
+    .execute()
+  await s.createIndex('login_known_at').ifNotExists().on('login_known').column('at').execute()
 }
