@@ -9,6 +9,7 @@ import { openStore } from './db/open.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
+import { capConnectionsPerClient, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './http/connections.js'
 import { negotiates, pictureFor } from './http/pictureFormats.js'
 import { installPublicCache } from './http/publicCache.js'
 import { AccountGone, Refusal } from './services/refusal.js'
@@ -72,6 +73,8 @@ export interface ServerOptions {
   sweepIntervalMs?: number
   /** Plug in the simulated payment provider (always on in demo mode). */
   simulatedPayments?: boolean
+  /** Request and idle time-outs, open connections per client (see http/connections.ts). */
+  connections?: Partial<ConnectionLimits>
 }
 
 // What the client sends besides the body; preflights must allow exactly these.
@@ -107,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? false
       : { level: opts.logger === true ? 'info' : opts.logger.level, serializers: { req: requestLogShape } }
 
+  const connections: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
   const app = Fastify({
     logger,
     trustProxy: opts.trustProxy ?? false,
@@ -115,7 +119,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Some GETs change data (cancel, withdraw, view counts): HEAD is for static files only.
     exposeHeadRoutes: false,
     clientErrorHandler,
+    ...timeoutOptions(connections),
   })
+  // behind a trusted proxy every connection is the proxy's
+  capConnectionsPerClient(app.server, opts.trustProxy ? 0 : connections.perClient)
 
   const memory = opts.dataDir === ':memory:' && !opts.uploadsDir
   const uploadsDir = opts.uploadsDir
@@ -178,7 +185,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameSources: opts.frameSources,
     connectSources: opts.connectSources,
     crossOriginPictures: !!opts.corsOrigins,
-    inlineScripts: opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8')) : [],
+    inlineScripts:
+      opts.appDir && existsSync(join(opts.appDir, 'index.html'))
+        ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8'))
+        : [],
   })
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }
   app.decorate('rateLimits', rateLimits)
@@ -236,8 +246,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         // freed copies are back on the market
         .then(() => publicCache.drop())
         .catch((err: unknown) => {
-        app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
-      })
+          app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
+        })
     }, sweepMs)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     inviteLinkBase: settings.inviteLinkBase,
     rateLimits: settings.rateLimits,
+    connections: settings.connections,
     frameSources: settings.frameSources,
     connectSources: settings.connectSources,
   })

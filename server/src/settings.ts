@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_CONNECTION_LIMITS } from './http/connections.js'
 import { DEFAULT_RATE_LIMITS } from './http/limits.js'
 import type { DemoAccount } from './seed/index.js'
 
@@ -27,6 +28,8 @@ export interface Settings {
   inviteLinkBase: string | undefined
   /** Requests per minute and client: every route (per instance), logins (all instances). */
   rateLimits: { requests: number; login: number }
+  /** Request time-out and open connections per client (http/connections.ts). */
+  connections: { requestTimeoutMs: number; perClient: number }
   /** Providers' page origins the app may frame; other API origins it may call. */
   frameSources: string[]
   connectSources: string[]
@@ -46,6 +49,13 @@ function originList(name: string, value: string | undefined): string[] {
     .filter(Boolean)
   for (const o of list) if (!/^https?:\/\/[^\s;,'"]+$/.test(o)) throw new Error(`${name}: not an http(s) origin: ${o}`)
   return list
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} is not a whole number of at least ${min}: ${value}`)
+  return n
 }
 
 const OFF = new Set(['0', 'false', 'off', 'no'])
@@ -94,6 +104,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     rateLimits: {
       requests: perMinute('RATE_LIMIT_REQUESTS', env.RATE_LIMIT_REQUESTS, DEFAULT_RATE_LIMITS.requests),
       login: perMinute('RATE_LIMIT_LOGIN', env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login),
+    },
+    connections: {
+      requestTimeoutMs:
+        wholeNumber('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 1) * 1000,
+      perClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, DEFAULT_CONNECTION_LIMITS.perClient, 0),
     },
     frameSources: originList('CSP_FRAME_SRC', env.CSP_FRAME_SRC),
     connectSources: originList('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),

@@ -99,9 +99,7 @@ function accountDelayAfter(wrong: number): number {
 }
 
 async function isKnownAddress(ctx: AppContext, account: string, address: string, now: number): Promise<boolean> {
-  const row = await ctx.q
-    .sql<{ at: number }>('SELECT at FROM login_known WHERE key_hash = ? AND address_hash = ?')
-    .get(account, address)
+  const row = await ctx.q.sql<{ at: number }>('SELECT at FROM login_known WHERE key_hash = ? AND address_hash = ?').get(account, address)
   return !!row && row.at > now - LOGIN_LIMITS.knownSeconds
 }
 
@@ -203,7 +201,9 @@ export async function passwordLogin(ctx: AppContext, phone: string, password: st
   await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND address_hash = ?').run(account, address)
   if (user.disabled) refuse(LOGIN_MESSAGES.disabled)
   await ctx.q
-    .sql('INSERT INTO login_known (key_hash, address_hash, at) VALUES (?, ?, ?) ON CONFLICT (key_hash, address_hash) DO UPDATE SET at = excluded.at')
+    .sql(
+      'INSERT INTO login_known (key_hash, address_hash, at) VALUES (?, ?, ?) ON CONFLICT (key_hash, address_hash) DO UPDATE SET at = excluded.at',
+    )
     .run(account, address, ctx.nowSec())
   return await createSession(ctx, user.id)
 }

@@ -1,0 +1,65 @@
+// Connection hygiene: slow clients are cut by the request time-out, and one client cannot hold
+// more than its share of the process's sockets (each one is a file descriptor).
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
+import { clientOf } from '../services/clientAddress.js'
+import { Status } from './envelope.js'
+import { TOO_MANY as TOO_MANY_TEXT } from './limits.js'
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this (ms). */
+  requestTimeoutMs: number
+  /** A socket with no traffic at all is closed after this (ms). */
+  idleTimeoutMs: number
+  /** Open connections of one client address (an IPv6 client is its /64); 0 = no cap. */
+  perClient: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  perClient: 64,
+}
+
+/** The Fastify options that carry the time-outs into Node's HTTP server. */
+export function timeoutOptions(limits: ConnectionLimits) {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      // headers must come first, so they get no longer than the whole request
+      headersTimeout: Math.min(limits.requestTimeoutMs, 10_000),
+      // Node looks for timed-out requests only this often (30 s by default)
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))),
+    },
+  }
+}
+
+const TOO_MANY = JSON.stringify({ status: Status.Refused, info: TOO_MANY_TEXT, result: null })
+
+/**
+ * Refuses a client's connection beyond its cap with one short answer. Behind a trusted proxy
+ * every connection comes from the proxy, so the cap is the proxy's job there (pass 0).
+ */
+export function capConnectionsPerClient(server: Server, perClient: number): void {
+  if (perClient <= 0) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const client = clientOf(socket.remoteAddress ?? '')
+    const n = open.get(client) ?? 0
+    if (n >= perClient) {
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(TOO_MANY)}\r\nConnection: close\r\n\r\n${TOO_MANY}`,
+      )
+      socket.destroySoon()
+      return
+    }
+    open.set(client, n + 1)
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1
+      if (left > 0) open.set(client, left)
+      else open.delete(client)
+    })
+  })
+}
