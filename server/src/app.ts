@@ -185,10 +185,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameSources: opts.frameSources,
     connectSources: opts.connectSources,
     crossOriginPictures: !!opts.corsOrigins,
-    inlineScripts:
-      opts.appDir && existsSync(join(opts.appDir, 'index.html'))
-        ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8'))
-        : [],
+    inlineScripts: opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8')) : [],
   })
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }
   app.decorate('rateLimits', rateLimits)
@@ -246,8 +243,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         // freed copies are back on the market
         .then(() => publicCache.drop())
         .catch((err: unknown) => {
-          app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
-        })
+        app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
+      })
     }, sweepMs)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
