@@ -138,6 +138,23 @@ describe('control characters in text fields', () => {
     }
   })
 
+  it('refuses them inside encrypted fields too, before any look-up', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/User/createWallet',
+      payload: {
+        inviteCode: s.enc('AB\u0000CD'),
+        nickname: '钱包',
+        pwd: s.enc('Wallet2024'),
+        pwdConfirm: s.enc('Wallet2024'),
+        wordKey: 'k',
+        wordString: s.enc('abandon art'),
+        cueWord: '提示',
+      },
+    })
+    expect(res.json()).toEqual({ status: 0, info: '输入内容不能包含控制字符', result: null })
+  })
+
   it('refuses them in a post sent as a form, and keeps the line breaks of a good one', async () => {
     const form = (content: string) => {
       const b = '----msftest'

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
 import { CipherBusyError, FieldDecryptError, SHORT_TEXT_BLOCKS } from '../services/crypto.js'
+import { refuseControls } from '../services/plainText.js'
 import { Messages, refuse } from './envelope.js'
 import type { Fields } from './fields.js'
 
@@ -17,13 +18,17 @@ export interface SecretField {
  */
 export async function decryptedFields(ctx: AppContext, fields: Fields, specs: readonly SecretField[]): Promise<string[]> {
   for (const s of specs) if (!fields.has(s.name)) refuse(s.missing)
+  let texts: string[]
   try {
-    return await ctx.cipher.decryptFields(specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? SHORT_TEXT_BLOCKS })))
+    texts = await ctx.cipher.decryptFields(specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? SHORT_TEXT_BLOCKS })))
   } catch (err) {
     if (err instanceof FieldDecryptError) refuse(Messages.decrypt)
     if (err instanceof CipherBusyError) refuse(Messages.busy)
     throw err
   }
+  // what was typed may hold spaces and line breaks (a mnemonic), never other controls
+  for (const text of texts) refuseControls(text, '输入内容', true)
+  return texts
 }
 
 /** One encrypted field; missing → `missing`, undecryptable → one generic refusal. */
