@@ -33,11 +33,8 @@ export async function up(db: AnyDb): Promise<void> {
       .addColumn('bank_sealed', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
   }
-  // The mask needs no key; sealing the full numbers does, so the server does it at start
-  // (sealPlainPayoutNumbers) and clears bank_num then.
-  await sql`UPDATE payout_accounts
-               SET bank_masked = SUBSTR(bank_num, 1, 4) || ' **** **** ' || SUBSTR(bank_num, LENGTH(bank_num) - 3)
-             WHERE bank_masked = '' AND bank_num <> ''`.execute(db)
+  // sealing needs the key, so the server seals the numbers kept in the clear at start
+  // (sealPlainPayoutNumbers), which also writes their mask and clears bank_num
 
   await s
     .createTable('sim_payouts')
