@@ -13,6 +13,8 @@ export interface AppContext {
   cipher: FieldCipher
   /** AES-256 key of the values kept sealed at rest (services/sealed.ts). */
   sealKey: Buffer
+  /** Key of the pay-password hashes; kept outside the database. */
+  payKey: Buffer
   demo: boolean
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string
