@@ -135,7 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...timeoutOptions(connections),
   })
   // behind a trusted proxy every connection is the proxy's
-  capConnectionsPerClient(app.server, opts.trustProxy ? 0 : connections.perClient)
+  capConnectionsPerClient(app.server, opts.trustProxy ? 0 : connections.perClient, connections.exemptLoopback)
 
   const memory = opts.dataDir === ':memory:' && !opts.uploadsDir
   const uploadsDir = opts.uploadsDir

@@ -9,7 +9,8 @@ let s: TestServer
 let port: number
 beforeAll(async () => {
   // the login limit would answer most of them before their bodies end; the time-out is what is tested
-  s = await startServer({ connections: { requestTimeoutMs: TIMEOUT_MS }, rateLimits: { login: 0 } })
+  // this machine is spared the per-client cap (a local proxy speaks for many); here it stands for the network
+  s = await startServer({ connections: { requestTimeoutMs: TIMEOUT_MS, exemptLoopback: false }, rateLimits: { login: 0 } })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   port = (s.app.server.address() as AddressInfo).port
 })

@@ -2,7 +2,7 @@
 // more than its share of the process's sockets (each one is a file descriptor).
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
-import { clientOf } from '../services/clientAddress.js'
+import { clientOf, isLoopback } from '../services/clientAddress.js'
 import { Status } from './envelope.js'
 import { TOO_MANY as TOO_MANY_TEXT } from './limits.js'
 
@@ -13,12 +13,18 @@ export interface ConnectionLimits {
   idleTimeoutMs: number
   /** Open connections of one client address (an IPv6 client is its /64); 0 = no cap. */
   perClient: number
+  /**
+   * This machine (127.0.0.0/8, ::1) is not capped: there it is a local proxy or the cluster's
+   * balancer speaking for many clients, or a tool of the operator.
+   */
+  exemptLoopback: boolean
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   perClient: 64,
+  exemptLoopback: true,
 }
 
 /** The Fastify options that carry the time-outs into Node's HTTP server. */
@@ -41,11 +47,13 @@ const TOO_MANY = JSON.stringify({ status: Status.Refused, info: TOO_MANY_TEXT, r
  * Refuses a client's connection beyond its cap with one short answer. Behind a trusted proxy
  * every connection comes from the proxy, so the cap is the proxy's job there (pass 0).
  */
-export function capConnectionsPerClient(server: Server, perClient: number): void {
+export function capConnectionsPerClient(server: Server, perClient: number, exemptLoopback: boolean): void {
   if (perClient <= 0) return
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
-    const client = clientOf(socket.remoteAddress ?? '')
+    const address = socket.remoteAddress ?? ''
+    if (exemptLoopback && isLoopback(address)) return
+    const client = clientOf(address)
     const n = open.get(client) ?? 0
     if (n >= perClient) {
       socket.end(
