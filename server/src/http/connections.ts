@@ -44,23 +44,25 @@ export function timeoutOptions(limits: ConnectionLimits) {
 const TOO_MANY = JSON.stringify({ status: Status.Refused, info: TOO_MANY_TEXT, result: null })
 
 /**
- * Refuses a client's connection beyond its cap with one short answer. Behind a trusted proxy
- * every connection comes from the proxy, so the cap is the proxy's job there (pass 0).
+ * Refuses a client's connection beyond its cap, before the HTTP parser reads anything from it:
+ * a short answer if the socket takes it at once, then closed. Behind a trusted proxy every
+ * connection comes from the proxy, so the cap is the proxy's job there (pass 0).
  */
 export function capConnectionsPerClient(server: Server, perClient: number, exemptLoopback: boolean): void {
   if (perClient <= 0) return
   const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
+  // first in line, so a refused socket is gone before a request on it could run
+  server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     if (exemptLoopback && isLoopback(address)) return
     const client = clientOf(address)
     const n = open.get(client) ?? 0
     if (n >= perClient) {
-      socket.end(
+      socket.write(
         `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(TOO_MANY)}\r\nConnection: close\r\n\r\n${TOO_MANY}`,
       )
-      socket.destroySoon()
+      socket.destroy()
       return
     }
     open.set(client, n + 1)
