@@ -39,7 +39,9 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
             // servers seeded with the demo data, on a machine busy with the other projects
+            // (hooks start them too)
             testTimeout: 30000,
+            hookTimeout: 60000,
           },
         },
         {

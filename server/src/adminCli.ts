@@ -6,11 +6,12 @@ import { createInterface } from 'node:readline'
 import QRCode from 'qrcode'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
-import { ensureKeyPair, sealingKeyOf } from './keys.js'
+import { ensureKeyPair } from './keys.js'
 import { audit } from './services/console/audit.js'
 import { createOperator, parseRoles } from './services/console/operators.js'
 import { Refusal } from './services/refusal.js'
 import { holdPasswordWorkers } from './services/passwords.js'
+import { sealKeyOf } from './services/sealed.js'
 import { readSettings } from './settings.js'
 
 const USAGE = 'usage: npm run admin -- create NAME [--roles admin,content,boxes,finance,moderation]'
@@ -66,7 +67,7 @@ async function main(argv: string[]): Promise<void> {
     const ctx = {
       db: store.db,
       q: store.q,
-      secretKey: sealingKeyOf(privateKeyPem),
+      sealKey: sealKeyOf(privateKeyPem, settings.dataKey),
       now: Date.now,
       nowSec: () => Math.floor(Date.now() / 1000),
     } as unknown as AppContext

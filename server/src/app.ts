@@ -7,10 +7,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
 import { HttpPayGateway, HttpSmsGateway, type GatewaySettings } from './providers/gateway.js'
-import { sealingKeyOf } from './keys.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
+import { capConnectionsPerClient, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './http/connections.js'
 import { negotiates, pictureFor } from './http/pictureFormats.js'
 import { installPublicCache } from './http/publicCache.js'
 import { AccountGone, Refusal } from './services/refusal.js'
@@ -30,6 +30,8 @@ import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
 import { holdPasswordWorkers } from './services/passwords.js'
+import { sealPlainPayoutNumbers } from './services/payoutAccounts.js'
+import { sealKeyOf } from './services/sealed.js'
 import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
@@ -47,6 +49,8 @@ export interface ServerOptions {
   uploadsDir?: string
   demo: boolean
   privateKeyPem: string
+  /** 64 hex characters: the key sealing values at rest; unset = derived from the private key. */
+  dataKey?: string
   /** Key of the pay-password hashes (32 bytes); unset: derived from `privateKeyPem`. */
   payPasswordKey?: Buffer
   /** Built app, served at "/". */
@@ -85,6 +89,8 @@ export interface ServerOptions {
   payGateway?: GatewaySettings
   /** Plug in the simulated payment provider (always on in demo mode). */
   simulatedPayments?: boolean
+  /** Request and idle time-outs, open connections per client (see http/connections.ts). */
+  connections?: Partial<ConnectionLimits>
 }
 
 // What the client sends besides the body; preflights must allow exactly these.
@@ -128,6 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? false
       : { level: opts.logger === true ? 'info' : opts.logger.level, serializers: { req: requestLogShape } }
 
+  const connections: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
   const app = Fastify({
     logger,
     trustProxy: opts.trustProxy ?? false,
@@ -136,7 +143,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Some GETs change data (cancel, withdraw, view counts): HEAD is for static files only.
     exposeHeadRoutes: false,
     clientErrorHandler,
+    ...timeoutOptions(connections),
   })
+  // behind a trusted proxy every connection is the proxy's
+  capConnectionsPerClient(app.server, opts.trustProxy ? 0 : connections.perClient, connections.exemptLoopback)
 
   const memory = opts.dataDir === ':memory:' && !opts.uploadsDir
   const uploadsDir = opts.uploadsDir
@@ -146,6 +156,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : resolve(opts.dataDir, 'uploads')
   const files = new LocalFileStore(uploadsDir)
 
+  const sealKey = sealKeyOf(opts.privateKeyPem, opts.dataKey)
   const cipher = new FieldCipher(opts.privateKeyPem, { threads: opts.cipherThreads })
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
   const ctx: AppContext = {
@@ -153,9 +164,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     q: store.q,
     files,
     cipher,
+    sealKey,
     payKey: opts.payPasswordKey ?? derivedPayKey(opts.privateKeyPem),
     demo: opts.demo,
-    secretKey: sealingKeyOf(opts.privateKeyPem),
     autoPayouts: opts.demo || opts.simulatedPayments === true,
     inviteLinkBase: opts.inviteLinkBase,
     now,
@@ -173,6 +184,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
   })
+
+  try {
+    await sealPlainPayoutNumbers(ctx)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
 
   if (opts.demo) {
     try {

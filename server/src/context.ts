@@ -11,11 +11,11 @@ export interface AppContext {
   q: Queries
   files: FileStore
   cipher: FieldCipher
+  /** AES-256 key of the values kept sealed at rest (services/sealed.ts). */
+  sealKey: Buffer
   /** Key of the pay-password hashes; kept outside the database. */
   payKey: Buffer
   demo: boolean
-  /** Key material from outside the database (derived from the private key) for sealing secrets at rest. */
-  secretKey: Buffer
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string
   /**

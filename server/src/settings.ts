@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_CONNECTION_LIMITS } from './http/connections.js'
 import { DEFAULT_RATE_LIMITS } from './http/limits.js'
 import { PUBLIC_CACHE_MS } from './http/publicCache.js'
 import type { GatewaySettings } from './providers/gateway.js'
@@ -19,6 +20,8 @@ export interface Settings {
   uploadsDir: string
   /** Explicit key file; undefined = the data folder's generated pair. */
   privateKeyFile: string | undefined
+  /** 64 hex characters sealing values at rest; undefined = derived from the private key. */
+  dataKey: string | undefined
   /** Key of the pay-password hashes; unset: `pay_password.key` in the data folder, made on first start. */
   payKeyFile: string | undefined
   demo: boolean
@@ -32,6 +35,8 @@ export interface Settings {
   inviteLinkBase: string | undefined
   /** Requests per minute and client: every route (per instance), logins (all instances). */
   rateLimits: { requests: number; login: number }
+  /** Request time-out and open connections per client (http/connections.ts). */
+  connections: { requestTimeoutMs: number; perClient: number }
   /** Providers' page origins the app may frame; other API origins it may call. */
   frameSources: string[]
   connectSources: string[]
@@ -66,6 +71,13 @@ function originList(name: string, value: string | undefined): string[] {
     .filter(Boolean)
   for (const o of list) if (!/^https?:\/\/[^\s;,'"]+$/.test(o)) throw new Error(`${name}: not an http(s) origin: ${o}`)
   return list
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} is not a whole number of at least ${min}: ${value}`)
+  return n
 }
 
 const OFF = new Set(['0', 'false', 'off', 'no'])
@@ -103,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicCacheMs,
     uploadsDir: resolve(cwd, env.UPLOADS_DIR || join(dataDir, 'uploads')),
     privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
+    dataKey: env.DATA_KEY?.trim() || undefined,
     payKeyFile: env.PAY_PASSWORD_KEY_FILE ? resolve(cwd, env.PAY_PASSWORD_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
@@ -120,6 +133,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     rateLimits: {
       requests: perMinute('RATE_LIMIT_REQUESTS', env.RATE_LIMIT_REQUESTS, DEFAULT_RATE_LIMITS.requests),
       login: perMinute('RATE_LIMIT_LOGIN', env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login),
+    },
+    connections: {
+      requestTimeoutMs:
+        wholeNumber('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 1) * 1000,
+      perClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, DEFAULT_CONNECTION_LIMITS.perClient, 0),
     },
     frameSources: originList('CSP_FRAME_SRC', env.CSP_FRAME_SRC),
     connectSources: originList('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),

@@ -103,7 +103,7 @@ describe('payments through the gateway', () => {
     ['with a refusal of the gateway', 'pending', { code: 9, msg: 'later' }],
   ] as const)('a payout answered %s is %s', async (_name, state, reply) => {
     answer = () => (reply === 'hang' ? 'hang' : { ...reply, data: 'data' in reply ? { ...reply.data } : undefined })
-    expect(await new HttpPayGateway(settings).payout('W1', 9940, 'tok')).toBe(state)
+    expect(await new HttpPayGateway(settings).payout({ key: 'W1', amountCents: 9940, cardToken: 'tok' })).toBe(state)
     expect(calls.at(-1)).toMatchObject({ op: 'payout', body: { withdrawal_no: 'W1', amount_cents: 9940, card_token: 'tok' } })
   })
 })

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { refuse } from '../services/refusal.js'
 import { sign, verify, type Params } from './sign.js'
-import type { BindingRequest, ChargeRequest, ChargeState, Notice, PaymentProvider } from './types.js'
+import type { BindingRequest, ChargeRequest, ChargeState, Notice, PaymentProvider, PayoutRequest, PayoutState } from './types.js'
 
 export interface GatewaySettings {
   url: string
@@ -177,11 +177,11 @@ export class HttpPayGateway implements PaymentProvider {
     return d.token ? { token: d.token } : null
   }
 
-  async payout(withdrawalNo: string, amountCents: number, cardToken: string): Promise<'paid' | 'pending' | 'failed'> {
+  async payout(req: PayoutRequest): Promise<PayoutState> {
     // keyed by the withdrawal number at the gateway: asking twice pays once
     let d: Record<string, string>
     try {
-      d = await this.client.call('payout', { withdrawal_no: withdrawalNo, amount_cents: amountCents, card_token: cardToken })
+      d = await this.client.call('payout', { withdrawal_no: req.key, amount_cents: req.amountCents, card_token: req.cardToken })
     } catch (err) {
       // no answer is not a refusal: the bank may have paid; ask again later
       if (err instanceof GatewayError) return 'pending'
@@ -189,4 +189,10 @@ export class HttpPayGateway implements PaymentProvider {
     }
     return d.state === 'paid' ? 'paid' : d.state === 'failed' ? 'failed' : 'pending'
   }
+
+  async payoutState(key: string): Promise<PayoutState | 'unknown'> {
+    const d = await this.client.call('payout/query', { withdrawal_no: key })
+    return d.state === 'paid' || d.state === 'failed' || d.state === 'pending' ? d.state : 'unknown'
+  }
+
 }

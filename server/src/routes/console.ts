@@ -196,7 +196,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     roles: ['finance'],
     handler: async ({ ctx, f }) => {
       const { size, offset } = f.paging(100, 20)
-      return ok(await withdrawalQueue(ctx, f.int('status', { label: '状态', default: 1, oneOf: [1, 2, 3, 4] }), size, offset))
+      return ok(await withdrawalQueue(ctx, f.int('status', { label: '状态', default: 1, oneOf: [1, 2, 3, 4, 5] }), size, offset))
     },
   },
   {

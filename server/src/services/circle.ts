@@ -3,6 +3,7 @@
 // they count, so they always equal the rows.
 import type { AppContext } from '../context.js'
 import { absoluteUrl } from './addresses.js'
+import { refuseControls } from './plainText.js'
 import { refuse } from './refusal.js'
 import { formatDateTime } from './time.js'
 
@@ -30,17 +31,17 @@ const ORDER_SQL: Record<number, string> = {
   [CircleOrder.MostCommented]: 'p.comments DESC, p.id DESC',
 }
 
-// C0 and C1 controls other than tab and line feed, and the bidi overrides that can disguise text
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g
+// The bidi overrides that can disguise text are dropped; controls are refused
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/g
 
-/** User text as stored: plain text, trimmed, line ends unified, controls dropped. */
+/** User text as stored: plain text, trimmed, line ends unified, controls refused. */
 export function cleanText(value: unknown, rule: { label: string; empty: string; max: number }): string {
   if (value !== undefined && value !== null && typeof value !== 'string') refuse(`${rule.label}格式错误`)
   const text = String(value ?? '')
     .replace(/\r\n?/g, '\n')
-    .replace(CONTROLS, '')
+    .replace(BIDI, '')
     .trim()
+  refuseControls(text, rule.label, true)
   if (!text) refuse(rule.empty)
   if ([...text].length > rule.max) refuse(`${rule.label}不能超过${rule.max}个字`)
   return text

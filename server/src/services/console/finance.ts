@@ -1,11 +1,10 @@
 // The finance side of the console: the withdrawal queue, a user's books, the money check.
 import type { AppContext } from '../../context.js'
 import type {} from '../../db/walletTypes.js'
-import { boundCard } from '../bankCards.js'
 import { formatCents } from '../money.js'
 import { refuse } from '../refusal.js'
-import { book, bookPlatform } from '../wallet.js'
-import { WithdrawalStatus } from '../withdrawals.js'
+import { book } from '../wallet.js'
+import { sendPayout, WithdrawalStatus } from '../withdrawals.js'
 import { audit } from './audit.js'
 import type { Operator } from './operators.js'
 
@@ -59,30 +58,21 @@ async function pendingWithdrawal(ctx: AppContext, id: number): Promise<Withdrawa
   return w
 }
 
-/** Pays a pending withdrawal out through the provider; the fee goes to the service's ledger. */
+/**
+ * Hands a pending withdrawal to the provider (sent once, under its number); the provider's answer
+ * settles it as every payout is settled: paid keeps the fee, failed returns the amount, no answer
+ * yet leaves it "处理中" for the sweep to ask about.
+ */
 export async function approveWithdrawal(ctx: AppContext, who: Operator, id: number): Promise<void> {
-  const provider = ctx.payProvider
-  if (!provider) refuse('提现通道未开通，请稍后再试')
+  if (!ctx.payProvider) refuse('提现通道未开通，请稍后再试')
   const w = await pendingWithdrawal(ctx, id)
-  const card = await boundCard(ctx, w.user_id)
-  if (!card) refuse('该用户未绑定银行卡，只能拒绝')
-  // the payout is keyed by the withdrawal number, so a repeat (or the automatic run) pays once
-  const result = await provider.payout(w.withdrawal_no, Number(w.amount_cents) - Number(w.fee_cents), card.token)
-  if (result === 'pending') refuse('银行处理中，请稍后刷新')
-  if (result === 'failed') refuse('打款失败，请核对后重试或拒绝')
-  await ctx.q.tx(async () => {
-    const done = await ctx.q
-      .sql('UPDATE withdrawals SET status = ?, done_at = ? WHERE id = ? AND status = ?')
-      .run(WithdrawalStatus.Paid, ctx.nowSec(), id, WithdrawalStatus.Pending)
-    if (done.changes !== 1) refuse('该提现已处理')
-    if (Number(w.fee_cents) > 0)
-      await bookPlatform(ctx, { amountCents: Number(w.fee_cents), kind: 'withdraw_fee', ref: w.withdrawal_no, note: '提现手续费' })
-    await audit(ctx, who, {
-      action: 'withdrawal.approve',
-      target: `withdrawal:${id}`,
-      before: { status: WithdrawalStatus.Pending, amount: formatCents(Number(w.amount_cents)), user_id: Number(w.user_id) },
-      after: { status: WithdrawalStatus.Paid },
-    })
+  if (!(await sendPayout(ctx, id))) refuse('该提现已处理')
+  const now = await ctx.q.sql<{ status: number }>('SELECT status FROM withdrawals WHERE id = ?').get(id)
+  await audit(ctx, who, {
+    action: 'withdrawal.approve',
+    target: `withdrawal:${id}`,
+    before: { status: WithdrawalStatus.Pending, amount: formatCents(Number(w.amount_cents)), user_id: Number(w.user_id) },
+    after: { status: Number(now?.status) },
   })
 }
 

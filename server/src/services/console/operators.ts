@@ -1,11 +1,12 @@
 // Console operators: their own accounts (scrypt password + TOTP), short sessions and roles.
 // They are not app users and never share a table or a token with them.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { authenticator } from 'otplib'
 import type { AppContext } from '../../context.js'
 import type {} from '../../db/consoleTypes.js'
 import { dummySecretHash, hashSecret, verifySecret } from '../passwords.js'
 import { refuse } from '../refusal.js'
+import { seal, unseal } from '../sealed.js'
 
 export const ROLES = ['admin', 'content', 'boxes', 'finance', 'moderation'] as const
 export type Role = (typeof ROLES)[number]
@@ -43,26 +44,15 @@ export interface Operator {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-// TOTP secrets must be readable to check a code, so they are sealed (AES-256-GCM) with a key
-// derived from the server's private key, which lives outside the database.
-function sealKey(ctx: AppContext): Buffer {
-  return createHmac('sha256', ctx.secretKey).update('operator-totp').digest()
-}
-
+// TOTP secrets must be readable to check a code, so they are sealed like the other values kept
+// encrypted at rest, under the key that lives outside the database.
 export function sealSecret(ctx: AppContext, secret: string): string {
-  const iv = randomBytes(12)
-  const c = createCipheriv('aes-256-gcm', sealKey(ctx), iv)
-  const body = Buffer.concat([c.update(secret, 'utf8'), c.final()])
-  return [iv, c.getAuthTag(), body].map((b) => b.toString('base64')).join('.')
+  return seal(ctx.sealKey, secret)
 }
 
 function openSecret(ctx: AppContext, sealed: string): string | null {
-  const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64'))
-  if (!iv || !tag || !body) return null
   try {
-    const d = createDecipheriv('aes-256-gcm', sealKey(ctx), iv)
-    d.setAuthTag(tag)
-    return Buffer.concat([d.update(body), d.final()]).toString('utf8')
+    return unseal(ctx.sealKey, sealed)
   } catch {
     return null
   }
