@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { buildServer } from './app.js'
-import { ensureKeyPair } from './keys.js'
+import { ensureKeyPair, ensurePayKeyFile } from './keys.js'
+import { parsePayKey } from './services/payHash.js'
 import { isLoopbackHost, readSettings } from './settings.js'
 
 async function main(): Promise<void> {
@@ -14,6 +15,9 @@ async function main(): Promise<void> {
     privateKeyPem = ensureKeyPair(settings.dataDir).privateKeyPem
   }
 
+  if (settings.payKeyFile && !existsSync(settings.payKeyFile)) throw new Error(`PAY_PASSWORD_KEY_FILE not found: ${settings.payKeyFile}`)
+  const payPasswordKey = parsePayKey(readFileSync(settings.payKeyFile ?? ensurePayKeyFile(settings.dataDir), 'utf8'))
+
   const app = await buildServer({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -21,7 +25,9 @@ async function main(): Promise<void> {
     uploadsDir: settings.uploadsDir,
     demo: settings.demo,
     privateKeyPem,
+    payPasswordKey,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     demoAccounts: settings.demoAccount,
@@ -32,6 +38,8 @@ async function main(): Promise<void> {
     publicCacheMs: settings.publicCacheMs,
     frameSources: settings.frameSources,
     connectSources: settings.connectSources,
+    smsGateway: settings.smsGateway,
+    payGateway: settings.payGateway,
   })
 
   let closing = false
