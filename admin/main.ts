@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import '@fontsource-variable/noto-sans-sc'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import 'element-plus/es/components/loading/style/css'

@@ -86,6 +86,15 @@ describe('the operator console', () => {
   it('content: signs in with TOTP and creates a work with its picture', async () => {
     const page = desk.page
     await operatorSignIn(page, 'content')
+    // the console draws with the face it ships, not whatever the machine has: the page's own
+    // slices are fetched, and the page, the kit's buttons and the inputs all name that face first
+    await page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family.includes('Noto Sans SC Variable') && f.status === 'loaded'),
+    )
+    const faces = await page.evaluate(() =>
+      [document.body, document.querySelector('.el-button')!, document.querySelector('input')!].map((e) => getComputedStyle(e).fontFamily),
+    )
+    for (const face of faces) expect(face).toMatch(/^"?Noto Sans SC Variable/)
     await page.getByRole('link', { name: '作品与系列' }).click()
     await page.getByRole('button', { name: '新建作品' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '新建作品' })
