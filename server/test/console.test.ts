@@ -106,6 +106,39 @@ describe('console sign-in and sessions', () => {
       expect(r.pass_hash).toMatch(/^scrypt\$/)
     }
   })
+
+  it('writes each failed sign-in to the audit log: the name tried, the address, the time, never the password or code', async () => {
+    s.clock.advance(60)
+    const since = s.clock.sec
+    const wrongPassword = 'not-the-password-9'
+    const staleCode = '123456'
+    const tries: Array<[string, string, string, string]> = [
+      ['moderation', wrongPassword, codeAt(s, secretOf('moderation')), OPERATOR_MESSAGES.badLogin],
+      ['moderation', DEMO_OPERATOR_PASSWORD, staleCode, OPERATOR_MESSAGES.badLogin],
+      ['nobody-here', wrongPassword, staleCode, OPERATOR_MESSAGES.badLogin],
+    ]
+    for (const [name, password, code, info] of tries) expect(await signIn(s, name, password, code)).toMatchObject({ status: 0, info })
+    // a locked name is a failed sign-in too
+    for (let i = 0; i < 5; i++) await signIn(s, 'boxes', wrongPassword)
+    expect(await signIn(s, 'boxes')).toMatchObject({ status: 0, info: OPERATOR_MESSAGES.locked })
+
+    const admin = await operator(s, 'admin')
+    const rows = (await call(s, admin, 'GET', '/audit', { action: 'operator.login-failed', from: since, size: 100 })).result.data as Array<{
+      operator: string
+      target: string
+      after: { reason: string }
+      at: number
+    }>
+    expect(rows.map((r) => r.operator).sort()).toEqual([...Array(6).fill('boxes'), 'moderation', 'moderation', 'nobody-here'])
+    expect(rows[0]).toMatchObject({ operator: 'boxes', target: 'address:127.0.0.1', after: { reason: OPERATOR_MESSAGES.locked }, at: s.clock.sec })
+    expect(rows.every((r) => r.target === 'address:127.0.0.1')).toBe(true)
+    // nothing of what was typed beyond the name reaches the stored rows
+    const stored = JSON.stringify(await sql(s, "SELECT * FROM audit_log WHERE action = 'operator.login-failed'"))
+    expect(stored).toContain('nobody-here')
+    for (const secret of [wrongPassword, DEMO_OPERATOR_PASSWORD, staleCode, tries[0]![2]]) expect(stored).not.toContain(secret)
+    // a successful sign-in is no failure
+    expect(rows.some((r) => r.operator === 'admin')).toBe(false)
+  })
 })
 
 describe('roles', () => {

@@ -51,7 +51,7 @@ import {
   type Operator,
   type Role,
 } from '../services/console/operators.js'
-import { refuse } from '../services/refusal.js'
+import { Refusal, refuse } from '../services/refusal.js'
 import { saveServiceSettings, serviceSettings, type ServiceSettings } from '../services/settings.js'
 
 export const CONSOLE_PREFIX = '/admin/api'
@@ -499,12 +499,20 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(`${CONSOLE_PREFIX}/login`, { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const { token, operator } = await signInOperator(
-      ctx,
-      text(f, 'name', '用户名', 32),
-      f.text('password', { label: '密码', max: 200, required: '请填写密码' }),
-      f.text('code', { label: '动态码', max: 6, required: '请填写动态码' }),
-    )
+    const name = text(f, 'name', '用户名', 32)
+    const password = f.text('password', { label: '密码', max: 200, required: '请填写密码' })
+    const code = f.text('code', { label: '动态码', max: 6, required: '请填写动态码' })
+    let signedIn: Awaited<ReturnType<typeof signInOperator>>
+    try {
+      signedIn = await signInOperator(ctx, name, password, code)
+    } catch (err) {
+      // who tried which name from where; the password and the code stay out of the log
+      if (err instanceof Refusal) {
+        await audit(ctx, { id: null, name }, { action: 'operator.login-failed', target: `address:${request.ip}`, after: { reason: err.info } })
+      }
+      throw err
+    }
+    const { token, operator } = signedIn
     await audit(ctx, operator, { action: 'operator.login', target: `operator:${operator.id}` })
     return ok({ token, operator }, '登录成功')
   })
