@@ -85,16 +85,18 @@ describe('the operator console', () => {
 
   it('content: signs in with TOTP and creates a work with its picture', async () => {
     const page = desk.page
-    await operatorSignIn(page, 'content')
     // the console draws with the face it ships, not whatever the machine has: the page's own
     // slices are fetched, and the page, the kit's buttons and the inputs all name that face first
+    await page.goto('/admin/')
+    await page.getByLabel('动态码').waitFor()
     await page.waitForFunction(() =>
       [...document.fonts].some((f) => f.family.includes('Noto Sans SC Variable') && f.status === 'loaded'),
     )
     const faces = await page.evaluate(() =>
-      [document.body, document.querySelector('.el-button')!, document.querySelector('input')!].map((e) => getComputedStyle(e).fontFamily),
+      ['body', '.el-button', 'input'].map((s) => getComputedStyle(document.querySelector(s)!).fontFamily),
     )
     for (const face of faces) expect(face).toMatch(/^"?Noto Sans SC Variable/)
+    await operatorSignIn(page, 'content')
     await page.getByRole('link', { name: '作品与系列' }).click()
     await page.getByRole('button', { name: '新建作品' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '新建作品' })
@@ -109,6 +111,41 @@ describe('the operator console', () => {
     await page.locator('.el-message--success', { hasText: '作品已创建' }).waitFor()
     await page.locator('.el-table__row', { hasText: WORK }).waitFor()
     await page.screenshot({ path: `${SHOTS}/console-works.png` })
+  }, 120_000)
+
+  it('content: publishes a sale-calendar section the phone reads, and deletes it only once confirmed', async () => {
+    const page = desk.page
+    const section = '青瓷秋季发售'
+    const published = async () => {
+      const res = await callApi(stack.baseURL, '/SellCalendar/getCalendarInfo?size=20', '')
+      return (res.result.data as Array<{ name: string; list: Array<{ time: string; images: string[] }> }>).find((c) => c.name === section)
+    }
+    await page.getByRole('link', { name: '发售日历' }).click()
+    await page.locator('.el-form-item', { hasText: '系列名称' }).locator('input').fill('青瓷')
+    await page.locator('.el-form-item', { hasText: /^名称/ }).locator('input').fill(section)
+    await page.getByPlaceholder('开始日期').fill('2030.10.01')
+    await page.getByPlaceholder('结束日期').fill('2030.10.07')
+    await page.getByPlaceholder('结束日期').press('Enter')
+    await page.getByLabel('发售日1时间').fill('10月1日 20:00')
+    await page.getByLabel('发售日1图片1').setInputFiles(await pictureFile())
+    await page.locator('.day .picture img').waitFor()
+    await page.screenshot({ path: `${SHOTS}/console-calendar-form.png` })
+    await page.getByRole('button', { name: '创建', exact: true }).click()
+    await page.locator('.el-message--success', { hasText: '日历已创建' }).waitFor()
+    const row = page.locator('.el-table__row', { hasText: section })
+    await row.waitFor()
+    expect(await row.textContent()).toContain('2030.10.01 – 2030.10.07')
+    expect(await published()).toMatchObject({ list: [{ time: '10月1日 20:00', images: [expect.any(String)] }] })
+    await page.screenshot({ path: `${SHOTS}/console-calendar.png` })
+
+    // a cancelled confirmation deletes nothing
+    await row.getByRole('button', { name: '删除' }).click()
+    await confirmBox(page, '取消')
+    expect(await published()).toBeTruthy()
+    await row.getByRole('button', { name: '删除' }).click()
+    await confirmBox(page, '删除')
+    await row.waitFor({ state: 'detached' })
+    expect(await published()).toBeUndefined()
     await operatorSignOut(page)
   }, 120_000)
 
@@ -263,6 +300,22 @@ describe('the operator console', () => {
       await table.locator('.el-table__row', { hasText: action }).filter({ hasText: who }).first().waitFor()
     }
     await page.screenshot({ path: `${SHOTS}/console-audit.png` })
+
+    // service settings: shown in yuan and percent, saved only once the change is confirmed
+    await page.getByRole('link', { name: '服务设置' }).click()
+    const fee = page.getByLabel('提现手续费（%）')
+    await expect.poll(() => fee.inputValue()).toBe('0.50')
+    await fee.fill('0.8')
+    await fee.press('Tab')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await expect.poll(() => page.locator('.el-message-box').textContent()).toContain('提现手续费（%）：0.5 → 0.8')
+    await page.screenshot({ path: `${SHOTS}/console-settings.png` })
+    await confirmBox(page, '保存')
+    await page.locator('.el-message--success', { hasText: '已保存' }).waitFor()
+    await page.getByRole('link', { name: '审计日志' }).click()
+    await table.locator('.el-table__row', { hasText: 'settings.update' }).filter({ hasText: 'admin' }).first().waitFor()
+    await page.getByRole('link', { name: '服务设置' }).click()
+    await expect.poll(() => page.getByLabel('提现手续费（%）').inputValue()).toBe('0.80')
     expect(desk.errors).toEqual([])
     expect(phone.errors).toEqual([])
   }, 120_000)
