@@ -33,7 +33,7 @@ function folder(name: string): string {
 function launch(script: string, env: Record<string, string>, ready: RegExp): Promise<Started> {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(
-      ([k]) => !/^(VITE_|E2E_)|^(DATA_DIR|APP_DIR|PORT|DATABASE_URL|RSA_PRIVATE_KEY_FILE|UPDATE_SIGNING_KEY_FILE)$/.test(k),
+      ([k]) => !/^(VITE_|E2E_)|^(DATA_DIR|APP_DIR|CONSOLE_DIR|PORT|DATABASE_URL|RSA_PRIVATE_KEY_FILE|UPDATE_SIGNING_KEY_FILE)$/.test(k),
     ),
   )
   const child = spawn(process.execPath, [join(ROOT, 'scripts', script)], {
@@ -111,7 +111,7 @@ async function opensAndSignsIn(url: string): Promise<void> {
   }
 }
 
-const builds = (dataDir: string) => readdirSync(join(dataDir, 'app')).filter((n) => !n.startsWith('.'))
+const builds = (dataDir: string, kind = 'app') => readdirSync(join(dataDir, kind)).filter((n) => !n.startsWith('.'))
 
 describe.skipIf(skip)('npm start beside a running server', () => {
   it(
@@ -122,6 +122,9 @@ describe.skipIf(skip)('npm start beside a running server', () => {
       const dirB = folder('b')
       const a = await startApp({ DATA_DIR: dirA })
       const shellA = await (await fetch(a.url)).text()
+      const consoleA = await (await fetch(`${a.url}/admin/`)).text()
+      expect(consoleA).toContain('<div id="console">')
+      const [consoleBuild] = builds(dirA, 'console')
 
       // another data folder on another port: its own key, so its own build
       const b = await startApp({ DATA_DIR: dirB })
@@ -135,9 +138,13 @@ describe.skipIf(skip)('npm start beside a running server', () => {
 
       // once that server is gone its build goes with the next start; the running one's stays
       expect(await stop(a2.child)).toBe(0)
+      // a console build nobody serves any more goes too; the one the servers share stays as it was
+      mkdirSync(join(dirA, 'console', 'an-old-console-build'))
       const a3 = await startApp({ DATA_DIR: dirA, VITE_APP_VERSION: '9.9.8' })
       expect(builds(dirA)).toHaveLength(2)
+      expect(builds(dirA, 'console')).toEqual([consoleBuild])
       expect(await (await fetch(a.url)).text()).toBe(shellA)
+      expect(await (await fetch(`${a.url}/admin/`)).text()).toBe(consoleA)
       await opensAndSignsIn(a.url)
       await Promise.all([stop(a.child), stop(b.child), stop(a3.child)])
     },

@@ -7,7 +7,7 @@ import { request, createServer } from 'node:http'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { databaseUrl, startCluster } from './pg-cluster.mjs'
-import { ROOT, ensureDependencies, importTs, markServer, prepareApp } from './lib.mjs'
+import { ROOT, ensureDependencies, importTs, markServer, prepareApp, prepareConsole } from './lib.mjs'
 
 ensureDependencies()
 markServer()
@@ -35,6 +35,7 @@ const keys = ensureKeyPair(dataDir)
 const buildEnv = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem }
 const app = prepareApp(dataDir, buildEnv)
 const appDir = app.dir
+const operatorConsole = prepareConsole(dataDir)
 
 console.log('Starting PostgreSQL…')
 let cluster
@@ -57,11 +58,12 @@ const live = []
 function startInstance(p) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
-      env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: url, APP_DIR: appDir },
+      env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: url, APP_DIR: appDir, CONSOLE_DIR: operatorConsole.dir },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(child)
     app.serve(child.pid)
+    operatorConsole.serve(child.pid)
     child.stdout.on('data', (d) => {
       process.stdout.write(`[api ${p}] ${d}`)
       if (String(d).includes('listening on') && !live.includes(p)) {

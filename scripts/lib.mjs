@@ -138,18 +138,28 @@ function withLock(dir, fn) {
  */
 export function prepareApp(dataDir, buildEnv) {
   // APP_DIR: an app built elsewhere, served as it is
-  if (process.env.APP_DIR) {
-    const given = resolve(ROOT, process.env.APP_DIR)
-    if (!existsSync(join(given, 'index.html'))) {
-      console.error(`APP_DIR ${given} holds no built app (index.html). Build one there with npm run build, or unset APP_DIR to have it built.`)
-      process.exit(1)
-    }
-    return { dir: given, serve: () => {} }
+  if (process.env.APP_DIR) return givenBuild('APP_DIR', 'app', 'npm run build')
+  return prepareBuild(join(dataDir, 'app'), appFingerprint(buildEnv).slice(0, 24), [], buildEnv, 'the app')
+}
+
+/** The operator console's build, kept the same way under `DATA_DIR/console` (or CONSOLE_DIR as it is). */
+export function prepareConsole(dataDir, buildEnv = process.env) {
+  if (process.env.CONSOLE_DIR) return givenBuild('CONSOLE_DIR', 'console', 'npx vite build --config admin/vite.config.ts --outDir DIR')
+  return prepareBuild(join(dataDir, 'console'), consoleFingerprint().slice(0, 24), ['--config', 'admin/vite.config.ts'], buildEnv, 'the operator console')
+}
+
+function givenBuild(name, what, command) {
+  const given = resolve(ROOT, process.env[name])
+  if (!existsSync(join(given, 'index.html'))) {
+    console.error(`${name} ${given} holds no built ${what} (index.html). Build one there with ${command}, or unset ${name} to have it built.`)
+    process.exit(1)
   }
-  const root = join(dataDir, 'app')
+  return { dir: given, serve: () => {} }
+}
+
+function prepareBuild(root, name, viteArgs, buildEnv, label) {
   const serving = join(root, '.serving')
   mkdirSync(serving, { recursive: true, mode: 0o700 })
-  const name = appFingerprint(buildEnv).slice(0, 24)
   const dir = join(root, name)
   const serve = (pid) => {
     writeFileSync(join(serving, String(pid)), name, { mode: 0o600 })
@@ -173,10 +183,10 @@ export function prepareApp(dataDir, buildEnv) {
   })
 
   if (existsSync(join(dir, 'index.html')) && readStamp(dir) === name) return { dir, serve }
-  console.log('Building the app…')
+  console.log(`Building ${label}…`)
   const tmp = join(root, `.build-${process.pid}-${randomBytes(4).toString('hex')}`)
   try {
-    run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', tmp, '--emptyOutDir'], { env: buildEnv })
+    run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...viteArgs, '--outDir', tmp, '--emptyOutDir'], { env: buildEnv })
     writeFileSync(join(tmp, '.build-stamp'), name)
     try {
       renameSync(tmp, dir)

@@ -1,8 +1,7 @@
 // npm start: install when needed, make the key pair, build the app when its sources or
 // settings changed, then serve the app and the API from one origin.
-import { writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { ROOT, consoleFingerprint, ensureDependencies, importTs, markServer, prepareApp, readStamp, run } from './lib.mjs'
+import { resolve } from 'node:path'
+import { ROOT, ensureDependencies, importTs, markServer, prepareApp, prepareConsole } from './lib.mjs'
 
 ensureDependencies()
 markServer()
@@ -26,15 +25,8 @@ if (!buildEnv.VITE_RSA_PUBLIC_KEY) {
 
 const appDir = prepareApp(dataDir, buildEnv).dir
 
-// the operator console is a build of its own, served under /admin/
-const consoleDir = resolve(ROOT, process.env.CONSOLE_DIR || 'dist-admin')
-const consoleStamp = consoleFingerprint()
-if (readStamp(consoleDir) !== consoleStamp) {
-  console.log('Building the operator console…')
-  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'admin/vite.config.ts', '--outDir', consoleDir, '--emptyOutDir'])
-  writeFileSync(join(consoleDir, '.build-stamp'), consoleStamp)
-}
-process.env.CONSOLE_DIR = consoleDir
+// the operator console is a build of its own, served under /admin/ and kept the same way
+process.env.CONSOLE_DIR = prepareConsole(dataDir).dir
 
 process.env.DATA_DIR = dataDir
 process.env.APP_DIR = appDir
