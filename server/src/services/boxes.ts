@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 import { absoluteUrl } from './addresses.js'
 import { commitment, commitmentText } from './boxPool.js'
+import { Combiner, type Outcome } from './combiner.js'
 import { BoxKind, BoxPhase, boxPhase } from './boxPhase.js'
 import {
   boughtCount,
@@ -12,6 +13,7 @@ import {
   releasePlace,
   settledStock,
   takePlace,
+  takePlaces,
   type TakenPlace,
 } from './boxPlaces.js'
 import './boxTables.js'
@@ -365,7 +367,7 @@ async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Pr
   let stock = { sold: box.sold, total: box.total, checking: 0 }
   for (;;) {
     if (stock.sold < stock.total) {
-      const place = await ctx.q.lockedTx(() => takePlace(ctx, box, userId, PlaceState.Checking))
+      const place = await combinersOf(ctx, box.id).take.submit({ box, userId })
       if (place) return place
     }
     if (ctx.nowSec() >= box.ends_at) refusePhase(BoxPhase.Ended)
@@ -461,49 +463,121 @@ export async function buyBoxWithBalance(
   const place = await takeForPurchase(ctx, box, userId)
   try {
     await checkPayPassword(ctx, userId, await readPassword())
-    // the service's ledger is appended by every sale: locked first, buyers queue for it in turn
-    await ctx.q.tx(
-      async () => {
-        if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
-        const now = ctx.nowSec()
-        const orderNo = await newOrderNo(ctx)
-        const order = (await ctx.q
-          .sql(
-            `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
-                               created_at, expires_at, paid_at, closed_at, close_reason)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
-          )
-          .get(
-            orderNo,
-            userId,
-            box.id,
-            place.position,
-            OrderType.Box,
-            box.name,
-            box.image,
-            box.price_cents,
-            OrderStatus.Completed,
-            PayType.Balance,
-            now,
-            now,
-            now,
-            now,
-          )) as {
-          id: number
-        }
-        await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
-        await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
-        await ctx.q
-          .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
-          .run(box.id, userId, Number(order.id), now, place.position)
-      },
-      { lockFirst: ['platform_ledger'] },
-    )
+    // the money moves in a batch with other buyers of this instance: one lock of the ledger for many
+    await combinersOf(ctx, box.id).finish.submit({ box, userId, place })
   } catch (err) {
     await ctx.q.lockedTx(() => releasePlace(ctx, box.id, userId, place.position))
     throw err
   }
   return place
+}
+
+/** The bought box: its order, the money, the box in the buyer's hands. Inside the batch's transaction. */
+async function finishPurchase(ctx: AppContext, box: BoxRow, userId: number, place: TakenPlace): Promise<void> {
+  if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
+  const now = ctx.nowSec()
+  const orderNo = await newOrderNo(ctx)
+  const order = (await ctx.q
+    .sql(
+      `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
+                           created_at, expires_at, paid_at, closed_at, close_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
+    )
+    .get(
+      orderNo,
+      userId,
+      box.id,
+      place.position,
+      OrderType.Box,
+      box.name,
+      box.image,
+      box.price_cents,
+      OrderStatus.Completed,
+      PayType.Balance,
+      now,
+      now,
+      now,
+      now,
+    )) as {
+    id: number
+  }
+  await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
+  await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
+  await ctx.q
+    .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
+    .run(box.id, userId, Number(order.id), now, place.position)
+}
+
+// PostgreSQL's "run the whole transaction again": never one buyer's own failure
+const RETRY_CODES = new Set(['40001', '40P01'])
+
+/**
+ * Finishes a batch of checked purchases in one transaction. The service's ledger is appended
+ * by every sale, so it is locked first and the batches queue for it in turn. Each buyer runs
+ * in its own savepoint: one that fails (balance spent meanwhile, place timed out) is undone
+ * alone and gets its own refusal.
+ */
+async function finishPurchases(ctx: AppContext, items: readonly FinishInput[]): Promise<Outcome<void>[]> {
+  return await ctx.q.tx(
+    async () => {
+      const out: Outcome<void>[] = []
+      for (const it of items) {
+        await ctx.q.sql('SAVEPOINT buyer').run()
+        try {
+          await finishPurchase(ctx, it.box, it.userId, it.place)
+          await ctx.q.sql('RELEASE SAVEPOINT buyer').run()
+          out.push({ ok: true, value: undefined })
+        } catch (error) {
+          const code = (error as { code?: unknown }).code
+          if (typeof code === 'string' && RETRY_CODES.has(code)) throw error
+          await ctx.q.sql('ROLLBACK TO SAVEPOINT buyer').run()
+          await ctx.q.sql('RELEASE SAVEPOINT buyer').run()
+          out.push({ ok: false, error })
+        }
+      }
+      return out
+    },
+    { lockFirst: ['platform_ledger'] },
+  )
+}
+
+interface TakeInput {
+  box: BoxRow
+  userId: number
+}
+interface FinishInput extends TakeInput {
+  place: TakenPlace
+}
+
+// Per server and sale: the takes and the finished purchases of the buyers of this instance,
+// each as batches in arrival order. Different instances batch on their own; the sale's row
+// and the ledger's lock order the batches between them.
+const combiners = new WeakMap<
+  AppContext,
+  Map<number, { take: Combiner<TakeInput, TakenPlace | null>; finish: Combiner<FinishInput, void> }>
+>()
+
+function combinersOf(ctx: AppContext, boxId: number) {
+  let perBox = combiners.get(ctx)
+  if (!perBox) combiners.set(ctx, (perBox = new Map()))
+  let c = perBox.get(boxId)
+  if (!c) {
+    c = {
+      take: new Combiner((items: TakeInput[]) =>
+        ctx.q.lockedTx(() =>
+          takePlaces(
+            ctx,
+            items[0]!.box,
+            items.map((i) => i.userId),
+            PlaceState.Checking,
+          ),
+        ),
+      ),
+      finish: new Combiner((items: FinishInput[]) => finishPurchases(ctx, items), 64),
+    }
+    perBox.set(boxId, c)
+  }
+  return c
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')
