@@ -165,15 +165,24 @@ export interface SaleStock {
   sold: number
   total: number
   checking: number
+  /** Held by unpaid orders: these can still come back. */
+  ordered: number
 }
 
 export async function saleStock(ctx: AppContext, boxId: number): Promise<SaleStock> {
   const row = await ctx.q
     .sql<SaleStock>(
-      'SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking FROM boxes b WHERE b.id = ?',
+      `SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking,
+              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS ordered
+         FROM boxes b WHERE b.id = ?`,
     )
-    .get(PlaceState.Checking, boxId)
-  return { sold: Number(row?.sold ?? 0), total: Number(row?.total ?? 0), checking: Number(row?.checking ?? 0) }
+    .get(PlaceState.Checking, PlaceState.Ordered, boxId)
+  return {
+    sold: Number(row?.sold ?? 0),
+    total: Number(row?.total ?? 0),
+    checking: Number(row?.checking ?? 0),
+    ordered: Number(row?.ordered ?? 0),
+  }
 }
 
 // Buyers of this instance waiting for a sold-out sale's last checks share one look at the

@@ -370,6 +370,7 @@ async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Pr
       const place = await combinersOf(ctx, box.id).take.submit({ box, userId })
       if (place) return place
     }
+    markFull(ctx, box.id)
     if (ctx.nowSec() >= box.ends_at) refusePhase(BoxPhase.Ended)
     stock = await settledStock(ctx, box.id, until)
     if (stock.sold >= stock.total && (stock.checking === 0 || Date.now() > until)) refuse('盲盒已售罄')
@@ -400,6 +401,35 @@ function markClosedForGood(ctx: AppContext, boxId: number): void {
 /** True once this server has seen the sale sold out for good (the answer is the same for anyone). */
 export function soldOutForGood(ctx: AppContext, boxId: number): boolean {
   return closedForGood.get(ctx)?.has(boxId) ?? false
+}
+
+// Sales this server has seen with every place taken, some still being checked: a buyer who
+// comes then gets a box only if a check fails, so it waits on the shared look at the stock
+// before any read of its own. Only a hint: the look asks the database, a place back clears it.
+const fullSales = new WeakMap<AppContext, Set<number>>()
+
+function markFull(ctx: AppContext, boxId: number): void {
+  let seen = fullSales.get(ctx)
+  if (!seen) fullSales.set(ctx, (seen = new Set()))
+  seen.add(boxId)
+}
+
+/**
+ * The first step of a balance purchase, before the session or any read of the buyer's: a sale
+ * sold out for good is refused at once; one this server saw full waits until its checks settle,
+ * then is refused as sold out or, when a place came back, lets the purchase go on.
+ */
+export async function waitWhileFull(ctx: AppContext, boxId: number): Promise<void> {
+  if (soldOutForGood(ctx, boxId)) refuse('盲盒已售罄')
+  const full = fullSales.get(ctx)
+  if (!full?.has(boxId)) return
+  const stock = await settledStock(ctx, boxId, Date.now() + (CHECKING_STALE_SECONDS + 5) * 1000)
+  if (stock.sold < stock.total) {
+    full.delete(boxId)
+    return
+  }
+  if (stock.checking === 0 && stock.ordered === 0) markClosedForGood(ctx, boxId)
+  refuse('盲盒已售罄')
 }
 
 /**
