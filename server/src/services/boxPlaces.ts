@@ -72,9 +72,11 @@ export async function takePlaces(
   state: number,
 ): Promise<Outcome<TakenPlace | null>[]> {
   const now = ctx.nowSec()
+  // NO KEY UPDATE: the purchases' foreign-key checks on this row need not wait for the take
+  // (nor, under SERIALIZABLE, fail and run again when it commits)
   const sale = await ctx.q
     .sql<{ sold: number; total: number; arrivals: number; ends_at: number }>(
-      `SELECT sold, total, arrivals, ends_at FROM boxes WHERE id = ?${ctx.q.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+      `SELECT sold, total, arrivals, ends_at FROM boxes WHERE id = ?${ctx.q.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : ''}`,
     )
     .get(box.id)
   const left = sale && Number(sale.ends_at) > now ? Math.max(0, Number(sale.total) - Number(sale.sold)) : 0
@@ -165,24 +167,15 @@ export interface SaleStock {
   sold: number
   total: number
   checking: number
-  /** Held by unpaid orders: these can still come back. */
-  ordered: number
 }
 
 export async function saleStock(ctx: AppContext, boxId: number): Promise<SaleStock> {
   const row = await ctx.q
     .sql<SaleStock>(
-      `SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking,
-              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS ordered
-         FROM boxes b WHERE b.id = ?`,
+      'SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking FROM boxes b WHERE b.id = ?',
     )
-    .get(PlaceState.Checking, PlaceState.Ordered, boxId)
-  return {
-    sold: Number(row?.sold ?? 0),
-    total: Number(row?.total ?? 0),
-    checking: Number(row?.checking ?? 0),
-    ordered: Number(row?.ordered ?? 0),
-  }
+    .get(PlaceState.Checking, boxId)
+  return { sold: Number(row?.sold ?? 0), total: Number(row?.total ?? 0), checking: Number(row?.checking ?? 0) }
 }
 
 // Buyers of this instance waiting for a sold-out sale's last checks share one look at the

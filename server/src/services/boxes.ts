@@ -21,10 +21,10 @@ import { bookHonour } from './honour.js'
 import { formatCents } from './money.js'
 import { loadOrder, newOrderNo, orderRecord, PayType } from './orders.js'
 import { checkPayPassword, PAY_LOCK, payPasswordRefusal } from './payPassword.js'
-import { refuse } from './refusal.js'
+import { Refusal, refuse } from './refusal.js'
 import { serviceSettings } from './settings.js'
 import { applyTimeouts } from './timeouts.js'
-import { balanceCents, book, bookPlatform } from './wallet.js'
+import { balanceCents, book, bookPlatform, platformBalanceCents } from './wallet.js'
 
 /** An unpaid box order holds its box this long (a flash sale is crowded). */
 export const BOX_ORDER_SECONDS = 60 * 60
@@ -370,7 +370,6 @@ async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Pr
       const place = await combinersOf(ctx, box.id).take.submit({ box, userId })
       if (place) return place
     }
-    markFull(ctx, box.id)
     if (ctx.nowSec() >= box.ends_at) refusePhase(BoxPhase.Ended)
     stock = await settledStock(ctx, box.id, until)
     if (stock.sold >= stock.total && (stock.checking === 0 || Date.now() > until)) refuse('盲盒已售罄')
@@ -401,35 +400,6 @@ function markClosedForGood(ctx: AppContext, boxId: number): void {
 /** True once this server has seen the sale sold out for good (the answer is the same for anyone). */
 export function soldOutForGood(ctx: AppContext, boxId: number): boolean {
   return closedForGood.get(ctx)?.has(boxId) ?? false
-}
-
-// Sales this server has seen with every place taken, some still being checked: a buyer who
-// comes then gets a box only if a check fails, so it waits on the shared look at the stock
-// before any read of its own. Only a hint: the look asks the database, a place back clears it.
-const fullSales = new WeakMap<AppContext, Set<number>>()
-
-function markFull(ctx: AppContext, boxId: number): void {
-  let seen = fullSales.get(ctx)
-  if (!seen) fullSales.set(ctx, (seen = new Set()))
-  seen.add(boxId)
-}
-
-/**
- * The first step of a balance purchase, before the session or any read of the buyer's: a sale
- * sold out for good is refused at once; one this server saw full waits until its checks settle,
- * then is refused as sold out or, when a place came back, lets the purchase go on.
- */
-export async function waitWhileFull(ctx: AppContext, boxId: number): Promise<void> {
-  if (soldOutForGood(ctx, boxId)) refuse('盲盒已售罄')
-  const full = fullSales.get(ctx)
-  if (!full?.has(boxId)) return
-  const stock = await settledStock(ctx, boxId, Date.now() + (CHECKING_STALE_SECONDS + 5) * 1000)
-  if (stock.sold < stock.total) {
-    full.delete(boxId)
-    return
-  }
-  if (stock.checking === 0 && stock.ordered === 0) markClosedForGood(ctx, boxId)
-  refuse('盲盒已售罄')
 }
 
 /**
@@ -502,8 +472,15 @@ export async function buyBoxWithBalance(
   return place
 }
 
-/** The bought box: its order, the money, the box in the buyer's hands. Inside the batch's transaction. */
-async function finishPurchase(ctx: AppContext, box: BoxRow, userId: number, place: TakenPlace): Promise<void> {
+/**
+ * The bought box: its order, the money, the box in the buyer's hands; answers the service's
+ * balance after it. Inside the batch's transaction, with the service's ledger locked, so its
+ * balance is carried from one buyer to the next. Every refusal comes before the first write:
+ * a refused buyer leaves the batch's transaction as it found it.
+ */
+async function finishPurchase(ctx: AppContext, box: BoxRow, userId: number, place: TakenPlace, platformBefore: number): Promise<number> {
+  const balance = await balanceCents(ctx, userId)
+  if (balance < box.price_cents) refuse('余额不足')
   if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
   const now = ctx.nowSec()
   const orderNo = await newOrderNo(ctx)
@@ -531,37 +508,35 @@ async function finishPurchase(ctx: AppContext, box: BoxRow, userId: number, plac
     )) as {
     id: number
   }
-  await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
-  await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
+  await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` }, balance)
+  const platformAfter = await bookPlatform(
+    ctx,
+    { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` },
+    platformBefore,
+  )
   await ctx.q
     .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
     .run(box.id, userId, Number(order.id), now, place.position)
+  return platformAfter
 }
-
-// PostgreSQL's "run the whole transaction again": never one buyer's own failure
-const RETRY_CODES = new Set(['40001', '40P01'])
 
 /**
  * Finishes a batch of checked purchases in one transaction. The service's ledger is appended
- * by every sale, so it is locked first and the batches queue for it in turn. Each buyer runs
- * in its own savepoint: one that fails (balance spent meanwhile, place timed out) is undone
- * alone and gets its own refusal.
+ * by every sale, so it is locked first and the batches queue for it in turn. A refused buyer
+ * (balance spent meanwhile, place timed out) gets its own refusal and the others go on; any
+ * other failure undoes the whole batch and every member hears of it.
  */
 async function finishPurchases(ctx: AppContext, items: readonly FinishInput[]): Promise<Outcome<void>[]> {
   return await ctx.q.tx(
     async () => {
       const out: Outcome<void>[] = []
+      let platform = await platformBalanceCents(ctx)
       for (const it of items) {
-        await ctx.q.sql('SAVEPOINT buyer').run()
         try {
-          await finishPurchase(ctx, it.box, it.userId, it.place)
-          await ctx.q.sql('RELEASE SAVEPOINT buyer').run()
+          platform = await finishPurchase(ctx, it.box, it.userId, it.place, platform)
           out.push({ ok: true, value: undefined })
         } catch (error) {
-          const code = (error as { code?: unknown }).code
-          if (typeof code === 'string' && RETRY_CODES.has(code)) throw error
-          await ctx.q.sql('ROLLBACK TO SAVEPOINT buyer').run()
-          await ctx.q.sql('RELEASE SAVEPOINT buyer').run()
+          if (!(error instanceof Refusal)) throw error
           out.push({ ok: false, error })
         }
       }
