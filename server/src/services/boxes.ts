@@ -382,7 +382,9 @@ interface BuyerFacts {
   has_pay: number
   pay_failures: number
   balance: number | null
+  /** 1 when the sale is full and some place is still being checked, else 0 */
   checking: number
+  /** 1 when the sale is full and some place is held by an unpaid order, else 0 */
   ordered: number
 }
 
@@ -415,7 +417,8 @@ export async function buyBoxWithBalance(
   boxId: number,
   readPassword: () => Promise<string>,
 ): Promise<TakenPlace> {
-  // one read answers every cheap check: a crowd that cannot buy costs a query each
+  // one read answers every cheap check: a crowd that cannot buy costs a query each; the places
+  // are looked at only once the sale is full, and then only whether any is held
   const row = await ctx.q
     .sql<BoxRow & BuyerFacts>(
       `SELECT b.*,
@@ -424,8 +427,10 @@ export async function buyBoxWithBalance(
               (SELECT CASE WHEN u.pay_hash IS NULL THEN 0 ELSE 1 END FROM users u WHERE u.id = ?) AS has_pay,
               (SELECT COUNT(*) FROM pay_attempts a WHERE a.user_id = ? AND a.pending = 0 AND a.at > ?) AS pay_failures,
               (SELECT l.balance_after_cents FROM ledger l WHERE l.user_id = ? ORDER BY l.id DESC LIMIT 1) AS balance,
-              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking,
-              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS ordered
+              CASE WHEN b.sold >= b.total THEN
+                (SELECT COUNT(*) FROM (SELECT 1 FROM box_pool p WHERE p.box_id = b.id AND p.state = ? LIMIT 1) c) ELSE 0 END AS checking,
+              CASE WHEN b.sold >= b.total THEN
+                (SELECT COUNT(*) FROM (SELECT 1 FROM box_pool p WHERE p.box_id = b.id AND p.state = ? LIMIT 1) c) ELSE 0 END AS ordered
          FROM boxes b WHERE b.id = ?`,
     )
     .get(
