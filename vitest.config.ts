@@ -39,7 +39,9 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
             // servers seeded with the demo data, on a machine busy with the other projects
+            // (hooks start them too)
             testTimeout: 30000,
+            hookTimeout: 60000,
           },
         },
         {
@@ -47,7 +49,7 @@ export default mergeConfig(
             name: 'server-pg',
             environment: 'node',
             include: postgres ? ['server/test/**/*.test.ts'] : [],
-            exclude: ['server/test/storage.test.ts', 'server/test/migrations.test.ts'],
+            exclude: ['server/test/storage.test.ts', 'server/test/migrations.test.ts', 'server/test/pictures.test.ts'],
             globalSetup: postgres ? ['server/test/pg-setup.ts'] : [],
             env: { MSF_TEST_ENGINE: 'postgres' },
             testTimeout: 30000,

@@ -6,15 +6,20 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
+import { HttpPayGateway, HttpSmsGateway, type GatewaySettings } from './providers/gateway.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
+import { capConnectionsPerClient, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './http/connections.js'
 import { negotiates, pictureFor } from './http/pictureFormats.js'
 import { installPublicCache } from './http/publicCache.js'
 import { AccountGone, Refusal } from './services/refusal.js'
 import { accountRoutes } from './routes/account.js'
 import { boxRoutes } from './routes/box.js'
 import { circleRoutes } from './routes/circle.js'
+import { consoleRoutes } from './routes/console.js'
+import { seedOperators } from './seed/operators.js'
+import { pruneOperatorSessions } from './services/console/operators.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -24,6 +29,9 @@ import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
+import { holdPasswordWorkers } from './services/passwords.js'
+import { sealPlainPayoutNumbers } from './services/payoutAccounts.js'
+import { sealKeyOf } from './services/sealed.js'
 import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
@@ -41,10 +49,14 @@ export interface ServerOptions {
   uploadsDir?: string
   demo: boolean
   privateKeyPem: string
+  /** 64 hex characters: the key sealing values at rest; unset = derived from the private key. */
+  dataKey?: string
   /** Key of the pay-password hashes (32 bytes); unset: derived from `privateKeyPem`. */
   payPasswordKey?: Buffer
   /** Built app, served at "/". */
   appDir?: string
+  /** Built operator console, served at "/admin/". */
+  consoleDir?: string
   /** The app's static/ folder, served at "/static/". */
   staticDir?: string
   corsOrigins?: string[] | true
@@ -71,8 +83,14 @@ export interface ServerOptions {
   connectSources?: string[]
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
+  /** The generic SMS gateway (production mode); none = SMS codes are refused. */
+  smsGateway?: GatewaySettings
+  /** The generic payment gateway (production mode); none = recharge and withdrawal are refused. */
+  payGateway?: GatewaySettings
   /** Plug in the simulated payment provider (always on in demo mode). */
   simulatedPayments?: boolean
+  /** Request and idle time-outs, open connections per client (see http/connections.ts). */
+  connections?: Partial<ConnectionLimits>
 }
 
 // What the client sends besides the body; preflights must allow exactly these.
@@ -116,6 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? false
       : { level: opts.logger === true ? 'info' : opts.logger.level, serializers: { req: requestLogShape } }
 
+  const connections: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
   const app = Fastify({
     logger,
     trustProxy: opts.trustProxy ?? false,
@@ -124,7 +143,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Some GETs change data (cancel, withdraw, view counts): HEAD is for static files only.
     exposeHeadRoutes: false,
     clientErrorHandler,
+    ...timeoutOptions(connections),
   })
+  // behind a trusted proxy every connection is the proxy's
+  capConnectionsPerClient(app.server, opts.trustProxy ? 0 : connections.perClient, connections.exemptLoopback)
 
   const memory = opts.dataDir === ':memory:' && !opts.uploadsDir
   const uploadsDir = opts.uploadsDir
@@ -134,6 +156,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : resolve(opts.dataDir, 'uploads')
   const files = new LocalFileStore(uploadsDir)
 
+  const sealKey = sealKeyOf(opts.privateKeyPem, opts.dataKey)
   const cipher = new FieldCipher(opts.privateKeyPem, { threads: opts.cipherThreads })
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
   const ctx: AppContext = {
@@ -141,25 +164,39 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     q: store.q,
     files,
     cipher,
+    sealKey,
     payKey: opts.payPasswordKey ?? derivedPayKey(opts.privateKeyPem),
     demo: opts.demo,
+    autoPayouts: opts.demo || opts.simulatedPayments === true,
     inviteLinkBase: opts.inviteLinkBase,
     now,
     nowSec: () => Math.floor(now() / 1000),
   }
+  if (!opts.demo && opts.smsGateway) ctx.smsSender = new HttpSmsGateway(opts.smsGateway)
+  if (!opts.demo && !opts.simulatedPayments && opts.payGateway) ctx.payProvider = new HttpPayGateway(opts.payGateway)
   app.decorate('ctx', ctx)
   let closed = false
+  const releasePasswordWorkers = holdPasswordWorkers()
   app.addHook('onClose', async () => {
     closed = true
+    await releasePasswordWorkers()
     await cipher.close()
     await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
   })
 
+  try {
+    await sealPlainPayoutNumbers(ctx)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+
   if (opts.demo) {
     try {
       const seeded = await seedDemo(ctx, opts.demoAccounts ?? DEFAULT_DEMO_ACCOUNT)
       if (!seeded.seeded && seeded.reason !== 'already seeded') app.log.warn(`demo data not seeded: ${seeded.reason}`)
+      await seedOperators(ctx)
     } catch (err) {
       await app.close()
       throw err
@@ -227,6 +264,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
   await app.register(boxRoutes)
   await app.register(circleRoutes)
+  await app.register(consoleRoutes)
   if (opts.demo) await app.register(demoRoutes, { trustProxy: opts.trustProxy ?? false })
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies
@@ -236,7 +274,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
       if (closed) return
-      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx)])
+      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx), pruneOperatorSessions(ctx)])
         // freed copies are back on the market
         .then(() => publicCache.drop())
         .catch((err: unknown) => {
@@ -279,6 +317,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         res.setHeader('Cache-Control', STATIC_CACHE)
       },
     })
+  }
+  if (opts.consoleDir && existsSync(join(opts.consoleDir, 'index.html'))) {
+    const consoleRoot = resolve(opts.consoleDir)
+    await app.register(fastifyStatic, {
+      root: consoleRoot,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', appCacheControl(relative(consoleRoot, path)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   }
   if (opts.appDir && existsSync(opts.appDir)) {
     const appRoot = resolve(opts.appDir)

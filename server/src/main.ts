@@ -25,8 +25,10 @@ async function main(): Promise<void> {
     uploadsDir: settings.uploadsDir,
     demo: settings.demo,
     privateKeyPem,
+    dataKey: settings.dataKey,
     payPasswordKey,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     demoAccounts: settings.demoAccount,
@@ -34,9 +36,12 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     inviteLinkBase: settings.inviteLinkBase,
     rateLimits: settings.rateLimits,
+    connections: settings.connections,
     publicCacheMs: settings.publicCacheMs,
     frameSources: settings.frameSources,
     connectSources: settings.connectSources,
+    smsGateway: settings.smsGateway,
+    payGateway: settings.payGateway,
   })
 
   let closing = false

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_CONNECTION_LIMITS } from './http/connections.js'
 import { DEFAULT_RATE_LIMITS } from './http/limits.js'
 import { PUBLIC_CACHE_MS } from './http/publicCache.js'
+import type { GatewaySettings } from './providers/gateway.js'
 import type { DemoAccount } from './seed/index.js'
 
 export interface Settings {
@@ -18,10 +20,13 @@ export interface Settings {
   uploadsDir: string
   /** Explicit key file; undefined = the data folder's generated pair. */
   privateKeyFile: string | undefined
+  /** 64 hex characters sealing values at rest; undefined = derived from the private key. */
+  dataKey: string | undefined
   /** Key of the pay-password hashes; unset: `pay_password.key` in the data folder, made on first start. */
   payKeyFile: string | undefined
   demo: boolean
   appDir: string | undefined
+  consoleDir: string | undefined
   staticDir: string | undefined
   corsOrigins: string[] | undefined
   demoAccount: DemoAccount
@@ -30,9 +35,26 @@ export interface Settings {
   inviteLinkBase: string | undefined
   /** Requests per minute and client: every route (per instance), logins (all instances). */
   rateLimits: { requests: number; login: number }
+  /** Request time-out and open connections per client (http/connections.ts). */
+  connections: { requestTimeoutMs: number; perClient: number }
   /** Providers' page origins the app may frame; other API origins it may call. */
   frameSources: string[]
   connectSources: string[]
+  /** The generic HTTP gateways of a live deployment (see providers/gateway.ts). */
+  smsGateway: GatewaySettings | undefined
+  payGateway: GatewaySettings | undefined
+}
+
+/** A gateway from PREFIX_URL, PREFIX_KEY and PREFIX_SECRET: all three, or none. */
+function gateway(env: NodeJS.ProcessEnv, prefix: string): GatewaySettings | undefined {
+  const url = env[`${prefix}_URL`]?.trim()
+  const key = env[`${prefix}_KEY`]?.trim()
+  const secret = env[`${prefix}_SECRET`]?.trim()
+  if (!url && !key && !secret) return undefined
+  if (!url || !key || !secret) throw new Error(`${prefix}_URL, ${prefix}_KEY and ${prefix}_SECRET go together`)
+  if (!/^https?:\/\/[^\s]+$/.test(url)) throw new Error(`${prefix}_URL is not an http(s) address: ${url}`)
+  if (secret.length < 16) throw new Error(`${prefix}_SECRET must have at least 16 characters`)
+  return { url, key, secret }
 }
 
 function perMinute(name: string, value: string | undefined, fallback: number): number {
@@ -49,6 +71,13 @@ function originList(name: string, value: string | undefined): string[] {
     .filter(Boolean)
   for (const o of list) if (!/^https?:\/\/[^\s;,'"]+$/.test(o)) throw new Error(`${name}: not an http(s) origin: ${o}`)
   return list
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} is not a whole number of at least ${min}: ${value}`)
+  return n
 }
 
 const OFF = new Set(['0', 'false', 'off', 'no'])
@@ -71,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   if (!Number.isInteger(publicCacheMs) || publicCacheMs < 0)
     throw new Error(`PUBLIC_CACHE_MS is not a number of milliseconds: ${env.PUBLIC_CACHE_MS}`)
   const defaultApp = resolve(cwd, './dist')
+  const defaultConsole = resolve(cwd, './dist-admin')
   const defaultStatic = resolve(cwd, './static')
   const origins = (env.CORS_ORIGINS ?? '')
     .split(',')
@@ -85,9 +115,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicCacheMs,
     uploadsDir: resolve(cwd, env.UPLOADS_DIR || join(dataDir, 'uploads')),
     privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
+    dataKey: env.DATA_KEY?.trim() || undefined,
     payKeyFile: env.PAY_PASSWORD_KEY_FILE ? resolve(cwd, env.PAY_PASSWORD_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
+    consoleDir: env.CONSOLE_DIR ? resolve(cwd, env.CONSOLE_DIR) : existsSync(join(defaultConsole, 'index.html')) ? defaultConsole : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,
     corsOrigins: origins.length > 0 ? origins : undefined,
     demoAccount: {
@@ -102,8 +134,15 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       requests: perMinute('RATE_LIMIT_REQUESTS', env.RATE_LIMIT_REQUESTS, DEFAULT_RATE_LIMITS.requests),
       login: perMinute('RATE_LIMIT_LOGIN', env.RATE_LIMIT_LOGIN, DEFAULT_RATE_LIMITS.login),
     },
+    connections: {
+      requestTimeoutMs:
+        wholeNumber('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 1) * 1000,
+      perClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, DEFAULT_CONNECTION_LIMITS.perClient, 0),
+    },
     frameSources: originList('CSP_FRAME_SRC', env.CSP_FRAME_SRC),
     connectSources: originList('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),
+    smsGateway: gateway(env, 'SMS_GATEWAY'),
+    payGateway: gateway(env, 'PAY_GATEWAY'),
   }
 }
 

@@ -2,7 +2,10 @@ import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DERIVATION_PATH, LOOKUP_LIMIT, WORD_LIST_RULES } from '../src/services/chainWallet.js'
+import { insertAccount } from '../src/services/accounts.js'
+import { addressOfMnemonic, DERIVATION_PATH, LOOKUP_LIMIT, walletPhone, WORD_LIST_RULES } from '../src/services/chainWallet.js'
+import { hashSecret } from '../src/services/passwords.js'
+import { SMS_RULES } from '../src/services/sms.js'
 import { HIDDEN_SELLER } from '../src/services/market.js'
 import { get, login, post, startServer, tokenFor, type TestServer } from './helpers.js'
 
@@ -127,6 +130,59 @@ describe('SMS codes', () => {
     for (let i = 0; i < 6; i++)
       tries.push((await post(s.app, '/User/login', { om: '+86', phone: s.enc(NEW_PHONE), loginPwd: s.enc(wrong) })).info)
     expect(tries).toEqual([...Array(5).fill('验证码错误'), '验证码错误次数过多，请重新获取'])
+  })
+
+  describe('wrong tries from other addresses', () => {
+    const registerFrom = async (ip: string, code: string) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/apiPub/register',
+          remoteAddress: ip,
+          payload: {
+            om: '+86',
+            phone: s.enc(NEW_PHONE),
+            nickname: '新来的',
+            code: s.enc(code),
+            loginPwd: s.enc('Newcomer2024'),
+            loginPwdConfirm: s.enc('Newcomer2024'),
+          },
+        })
+      ).json() as { status: number; info: string }
+    const codeAndWrong = async () => {
+      await sendCode('/apiPub/sendRegisterCode', NEW_PHONE)
+      const code = await lastCode(NEW_PHONE)
+      return { code, wrong: code === '999999' ? '999998' : '999999' }
+    }
+
+    it("spend the stranger's tries, not the owner's", async () => {
+      const { code, wrong } = await codeAndWrong()
+      const stranger = await Promise.all(Array.from({ length: 8 }, () => registerFrom('203.0.113.9', wrong)))
+      expect(stranger.filter((r) => r.info === '验证码错误')).toHaveLength(SMS_RULES.maxTries)
+      expect(stranger.filter((r) => r.info === '验证码错误次数过多，请重新获取')).toHaveLength(8 - SMS_RULES.maxTries)
+      // the same number from the owner's own address, after the stranger gave up
+      expect(await registerFrom('198.51.100.7', code)).toMatchObject({ status: 1, info: '注册成功' })
+    })
+
+    it('never count a right code as wrong when many arrive at once', async () => {
+      const { code } = await codeAndWrong()
+      const answers = await Promise.all(Array.from({ length: 20 }, () => registerFrom('198.51.100.7', code)))
+      expect(answers.filter((r) => r.status === 1)).toHaveLength(1)
+      for (const r of answers.filter((x) => x.status !== 1))
+        expect(r.info).toMatch(/^(验证码已失效，请重新获取|该手机号已注册，请直接登录)$/)
+      expect(await accounts(NEW_PHONE)).toBe(1)
+    })
+
+    it('end the code once all addresses together reach the overall bound', async () => {
+      const { code, wrong } = await codeAndWrong()
+      const addresses = SMS_RULES.maxTriesOverall / SMS_RULES.maxTries
+      for (let a = 0; a < addresses; a++) for (let i = 0; i < SMS_RULES.maxTries; i++) await registerFrom(`203.0.113.${10 + a}`, wrong)
+      expect(await registerFrom('198.51.100.7', code)).toMatchObject({ status: 0, info: '验证码错误次数过多，请重新获取' })
+      // a new code works again
+      s.clock.advance(SMS_RULES.resendSeconds)
+      const fresh = await codeAndWrong()
+      expect(await registerFrom('198.51.100.7', fresh.code)).toMatchObject({ status: 1 })
+    })
   })
 
   it('recovery refuses a number without an account before sending anything', async () => {
@@ -311,6 +367,55 @@ describe('chain wallet', () => {
     const byKey = await importWith('0x' + Buffer.from(priv).toString('hex'), 'Wallet2024')
     const ids = await Promise.all([made, byPhrase, byKey].map(async (r) => (await userinfo(r.result.token)).result.id))
     expect(new Set(ids).size).toBe(1)
+  })
+
+  // The published BIP-39 vectors (English list) for 256 bits of entropy: 24 words, over one block.
+  const VECTORS_24 = [
+    'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon art',
+    'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title',
+    'letter advice cage absurd amount doctor acoustic avoid letter advice cage absurd amount doctor acoustic avoid letter advice cage absurd amount doctor acoustic bless',
+    'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo vote',
+  ]
+
+  it.each(VECTORS_24.map((v, i) => [i, v]))(
+    'reads a 24-word phrase sent in several blocks (vector %i), also widely spaced',
+    async (i, phrase) => {
+      const address = addressOfMnemonic(phrase)
+      const loginHash = await hashSecret('Wallet2024')
+      await q().tx(async () => {
+        const id = await insertAccount(s.app.ctx, {
+          phone: walletPhone(address),
+          nickname: `钱包${i}`,
+          loginHash,
+          referrerId: null,
+          walletAddress: address,
+        })
+        await q()
+          .sql('INSERT INTO chain_wallets (user_id, address, hint, created_at) VALUES (?, ?, ?, ?)')
+          .run(id, address, `提示${i}`, s.clock.sec)
+      })
+      const wide = '  ' + phrase.split(' ').join(' \t  \n ').toUpperCase() + '   '
+      expect(Buffer.byteLength(wide)).toBeGreaterThan(117)
+      for (const typed of [phrase, wide]) {
+        const from = { remoteAddress: `198.51.100.${i * 2 + (typed === wide ? 1 : 0)}` }
+        const hint = await s.app.inject({ method: 'POST', url: '/User/passwordTips', payload: { inputString: s.enc(typed) }, ...from })
+        expect(hint.json()).toMatchObject({ status: 1, result: `提示${i}` })
+        const imported = await s.app.inject({
+          method: 'POST',
+          url: '/User/importWallet',
+          payload: { inputString: s.enc(typed), pwd: s.enc('Wallet2024') },
+          ...from,
+        })
+        expect(imported.json()).toMatchObject({ status: 1, info: '导入成功' })
+      }
+    },
+  )
+
+  it('creates a wallet from a twelve-word phrase typed with wide spacing', async () => {
+    const { list, key } = await words()
+    const spaced = list.join(' '.repeat(12))
+    expect(Buffer.byteLength(spaced)).toBeGreaterThan(117)
+    expect(await create(key, spaced)).toMatchObject({ status: 1, info: '创建成功' })
   })
 
   it('answers a hint only for an existing wallet, and only so often per client', async () => {

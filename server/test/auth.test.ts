@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clientKey } from '../src/services/clientAddress.js'
 import { pruneOldRows } from '../src/services/housekeeping.js'
@@ -14,6 +15,13 @@ afterAll(() => s.app.close())
 const SESSION_GONE = { status: 1005, info: '登录已失效，请重新登录' }
 const OWNER = '192.0.2.10'
 const STRANGER = '198.51.100.9'
+
+/** Wrong answers counted for a phone over all addresses. */
+async function accountWrong(phone: string): Promise<number> {
+  const key = createHash('sha256').update(`login:${phone}`).digest('hex')
+  const row = await s.app.ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts WHERE key_hash = ? AND pending = 0').get(key)
+  return Number(row?.n ?? 0)
+}
 
 async function loginFrom(ip: string, phone: string, password: string): Promise<Envelope<{ token: string }>> {
   const res = await s.app.inject({
@@ -145,11 +153,50 @@ describe('password login', () => {
     expect(wrong).toBeLessThanOrEqual(LOGIN_LIMITS.freeTries - 1)
   })
 
+  it('slows one account guessed from many addresses, but not the owner on a device that signed in before', async () => {
+    const phone = '13800000001'
+    const home = '192.0.2.44'
+    expect((await loginFrom(home, phone, 'demo123456')).status).toBe(1)
+    const stranger = (i: number) => `203.0.113.${100 + i}`
+    for (let i = 0; i < LOGIN_LIMITS.accountFreeWrong; i++) {
+      expect((await loginFrom(stranger(i), phone, `guess-${i}`)).info).toBe('手机号或密码错误，还可尝试4次')
+    }
+    const slowed = (seconds: number) => `该账号密码错误次数过多，请${seconds}秒后再试，或使用验证码登录`
+    expect((await loginFrom(stranger(50), phone, 'guess-x')).info).toBe(slowed(1))
+    // the owner's known device is not slowed, even while strangers keep guessing
+    expect((await loginFrom(home, phone, 'demo123456')).status).toBe(1)
+    expect((await loginFrom(home, phone, 'wrong-once')).info).toBe('手机号或密码错误，还可尝试4次')
+    // a new device waits like anyone else, then gets in
+    expect((await loginFrom('192.0.2.45', phone, 'demo123456')).info).toBe(slowed(1))
+
+    // the wait doubles with each wrong answer, and parallel guesses get one try per wait
+    s.clock.advance(1)
+    expect((await loginFrom(stranger(51), phone, 'guess-y')).info).toBe('手机号或密码错误，还可尝试4次')
+    expect((await loginFrom(stranger(52), phone, 'guess-z')).info).toBe(slowed(2))
+    s.clock.advance(2)
+    const wrongBefore = await accountWrong(phone)
+    const storm = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom(stranger(60 + i), phone, `storm-${i}`)))
+    expect(await accountWrong(phone)).toBe(wrongBefore + 1)
+    // the others were refused with the wait they saw (one try was running or had just ended)
+    expect(storm.filter((a) => /^该账号密码错误次数过多，请[24]秒后再试/.test(a.info))).toHaveLength(19)
+
+    s.clock.advance(4)
+    expect((await loginFrom('192.0.2.45', phone, 'demo123456')).status).toBe(1)
+    // nothing of this outlives the window
+    s.clock.advance(LOGIN_LIMITS.accountWindowSeconds)
+    expect((await loginFrom(stranger(90), phone, 'late-guess')).info).toBe('手机号或密码错误，还可尝试4次')
+    expect((await loginFrom(stranger(91), phone, 'demo123456')).status).toBe(1)
+  })
+
   it('drops attempt rows once no limit looks at them', async () => {
     await loginFrom('198.51.100.30', '13800000003', 'wrong')
     const count = async () => ((await s.app.ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts').get()) as { n: number }).n
     expect(await count()).toBeGreaterThan(0)
     s.clock.advance(LOGIN_LIMITS.windowSeconds + 1)
+    await pruneOldRows(s.app.ctx)
+    // the per-account count still reads them
+    expect(await count()).toBeGreaterThan(0)
+    s.clock.advance(LOGIN_LIMITS.accountWindowSeconds - LOGIN_LIMITS.windowSeconds)
     await pruneOldRows(s.app.ctx)
     expect(await count()).toBe(0)
   })

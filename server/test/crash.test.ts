@@ -305,7 +305,7 @@ describe('the server killed during a money storm', () => {
             expect(Number(e.balance_after_cents), at).toBeGreaterThanOrEqual(0)
           }
           const balances = [...running.values()].reduce((s, b) => s + b, 0)
-          const held = await num('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE status = 1')
+          const held = await num('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE status IN (1, 5)')
           const paidOut = await num('SELECT COALESCE(SUM(amount_cents - fee_cents), 0) AS n FROM withdrawals WHERE status = 2')
           const platform = await num('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger')
           const came = ledger

@@ -68,7 +68,7 @@ describe('demo orders', () => {
     const out =
       (
         await sql<{ n: number }>(
-          'SELECT COALESCE(SUM(CASE WHEN status = 2 THEN amount_cents - fee_cents WHEN status = 1 THEN amount_cents ELSE 0 END), 0) AS n FROM withdrawals',
+          'SELECT COALESCE(SUM(CASE WHEN status = 2 THEN amount_cents - fee_cents WHEN status IN (1, 5) THEN amount_cents ELSE 0 END), 0) AS n FROM withdrawals',
         )
       )[0]?.n ?? 0
     expect(out).toBeGreaterThan(0)

@@ -3,7 +3,14 @@ import { ItemStatus, OrderStatus, OrderType } from '../src/db/schema.js'
 import { sign, type Params } from '../src/providers/sign.js'
 import { saveServiceSettings } from '../src/services/settings.js'
 import { saveWalletSettings } from '../src/services/walletSettings.js'
-import { get, post, startServer, tokenFor } from './helpers.js'
+import { PAYOUT_RECHECK_SECONDS, payOutDue } from '../src/services/withdrawals.js'
+import type { PaymentProvider, PayoutRequest, PayoutState } from '../src/providers/types.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { payoutBankNumber } from '../src/services/payoutAccounts.js'
+import { seal, unseal } from '../src/services/sealed.js'
+import { ENGINE, freshPostgresDatabase, get, post, startServer, tokenFor } from './helpers.js'
 import { Market, PAY, type Account } from './fixture.js'
 
 let m: Market
@@ -81,7 +88,7 @@ async function books() {
       'SELECT l.user_id, l.balance_after_cents AS b FROM ledger l WHERE l.id = (SELECT MAX(id) FROM ledger WHERE user_id = l.user_id) ORDER BY l.user_id',
     )
     .all()
-  const held = await n('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE status = 1')
+  const held = await n('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE status IN (1, 5)')
   const paidOut = await n('SELECT COALESCE(SUM(amount_cents - fee_cents), 0) AS n FROM withdrawals WHERE status = 2')
   const platform = await n('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger')
   const came = await n("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM ledger WHERE kind IN ('recharge', 'channel_pay')")
@@ -379,6 +386,88 @@ describe('withdrawal', () => {
   })
 })
 
+describe('payouts at the provider', () => {
+  /** The demo provider, but payouts answer "pending" until `outcome` says otherwise; every send is counted. */
+  function scriptedPayouts() {
+    const sim = m.s.app.ctx.payProvider!
+    const sent: PayoutRequest[] = []
+    const script = { outcome: 'pending' as PayoutState, sent }
+    const provider: PaymentProvider = Object.create(sim)
+    provider.payout = async (req) => {
+      sent.push(req)
+      // a slow bank: parallel sweeps overlap while this one waits
+      await new Promise((r) => setTimeout(r, 20))
+      return 'pending'
+    }
+    provider.payoutState = async (key) => (sent.some((r) => r.key === key) ? script.outcome : 'unknown')
+    m.s.app.ctx.payProvider = provider
+    return script
+  }
+
+  async function pendingPayout(a: Account) {
+    await bindCard(a)
+    expect(await withdraw(a, '100')).toMatchObject({ status: 1 })
+    m.s.clock.advance(120)
+    return scriptedPayouts()
+  }
+
+  it('sends each payout once under its number even when many sweeps run at once, and then it cannot be cancelled', async () => {
+    const a = await m.user({ balanceCents: 10000 })
+    const script = await pendingPayout(a)
+    const no = await one<{ withdrawal_no: string }>('SELECT withdrawal_no FROM withdrawals WHERE user_id = ?', a.id)
+    await Promise.all(Array.from({ length: 12 }, () => payOutDue(m.s.app.ctx)))
+    await Promise.all(Array.from({ length: 6 }, () => g(a, '/Wallet/withdrawLog')))
+    expect(script.sent).toEqual([{ key: no.withdrawal_no, amountCents: 9940, cardToken: expect.any(String) }])
+
+    const log = (await g(a, '/Wallet/withdrawLog')).result.data
+    expect(log.map((w: { desc: string; status: number }) => [w.desc, w.status])).toEqual([['处理中', 5]])
+    expect(await g(a, '/Wallet/withdrawcancle', { id: String(log[0].id) })).toMatchObject({ status: 0, info: '该提现已处理，不能取消' })
+    expect(await m.balance(a)).toBe(0)
+    expect(await p(a, '/apiAcc/unbindcard')).toMatchObject({ status: 0, info: '有处理中的提现，暂不能解绑银行卡' })
+  })
+
+  it.each([
+    ['paid', '已到账', 0, 60],
+    ['failed', '提现失败', 10000, 0],
+  ] as const)('settles a pending payout once the provider answers %s', async (outcome, desc, balance, fee) => {
+    const a = await m.user({ balanceCents: 10000 })
+    const script = await pendingPayout(a)
+    await payOutDue(m.s.app.ctx)
+    // still pending at the provider: asked again later, nothing settled
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    await payOutDue(m.s.app.ctx)
+    expect((await g(a, '/Wallet/withdrawLog')).result.data[0].status).toBe(5)
+
+    script.outcome = outcome
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    await Promise.all(Array.from({ length: 8 }, () => payOutDue(m.s.app.ctx)))
+    expect(script.sent).toHaveLength(1)
+    expect((await g(a, '/Wallet/withdrawLog')).result.data[0].desc).toBe(desc)
+    expect(await m.balance(a)).toBe(balance)
+    expect(await n("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM platform_ledger WHERE kind = 'withdraw_fee'")).toBe(fee)
+    expect(await n("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'withdraw_fail' AND user_id = ?", a.id)).toBe(
+      outcome === 'failed' ? 1 : 0,
+    )
+    await runningBalancesHold()
+    const b = await books()
+    expect(b.inside).toBe(b.came)
+  })
+
+  it('sends again under the same key a payout the provider never received', async () => {
+    const a = await m.user({ balanceCents: 10000 })
+    const script = await pendingPayout(a)
+    // the sender died after taking the payout and before the provider heard of it
+    await q().sql('UPDATE withdrawals SET status = 5, sent_at = ? WHERE user_id = ?').run(m.s.clock.sec, a.id)
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    script.outcome = 'paid'
+    await Promise.all([payOutDue(m.s.app.ctx), payOutDue(m.s.app.ctx)])
+    expect(script.sent).toHaveLength(1)
+    m.s.clock.advance(PAYOUT_RECHECK_SECONDS)
+    await payOutDue(m.s.app.ctx)
+    expect((await g(a, '/Wallet/withdrawLog')).result.data[0].desc).toBe('已到账')
+  })
+})
+
 describe('card binding and the payment account', () => {
   const who = { user_name: '李四', cert_id: '11010519491231002X', tel_no: '13900009999' }
 
@@ -467,18 +556,68 @@ describe('card binding and the payment account', () => {
     expect((await g(a, '/apiAcc/bankinfo')).result).toMatchObject({ isopen: 1, isbank: 0 })
   })
 
-  it('stores the payout bank account and reads it back with the ID masked', async () => {
+  it('stores the payout bank account and reads it back masked, keeping the full number sealed', async () => {
     const a = await m.user()
-    const account = { username: '李四', card_num: who.cert_id, bank_num: cardNo(11), bank_name: '北京朝阳支行', phone: who.tel_no }
+    const bankNo = cardNo(11)
+    const account = { username: '李四', card_num: who.cert_id, bank_num: bankNo, bank_name: '北京朝阳支行', phone: who.tel_no }
     expect(await p(a, '/UserCenter/paymentMethodBank', { ...account, username: 'Li', type: 1 })).toMatchObject({
       status: 0,
       info: '请输入中文姓名',
     })
     expect(await p(a, '/UserCenter/paymentMethodBank', { ...account, type: 1 })).toMatchObject({ status: 1, info: '保存成功' })
     const saved = (await g(a, '/UserCenter/paymentMethod')).result.bank_data
-    expect(saved).toEqual({ ...account, card_num: '110***********002X' })
+    expect(saved).toEqual({ ...account, card_num: '110***********002X', bank_num: `6222 **** **** ${bankNo.slice(-4)}` })
+    // nothing in the row gives the number away; the payout reads it back
+    const row = JSON.stringify(await one('SELECT * FROM payout_accounts WHERE user_id = ?', a.id))
+    expect(row).not.toContain(bankNo)
+    expect(row).not.toContain(bankNo.slice(4, 12))
+    expect(await payoutBankNumber(m.s.app.ctx, a.id)).toBe(bankNo)
+
+    // a change sending back what was shown keeps the number; a new number replaces it
     expect(await p(a, '/UserCenter/paymentMethodBank', { ...saved, bank_name: '上海浦东支行', type: 2 })).toMatchObject({ status: 1 })
     expect((await g(a, '/UserCenter/paymentMethod')).result.bank_data.bank_name).toBe('上海浦东支行')
+    expect(await payoutBankNumber(m.s.app.ctx, a.id)).toBe(bankNo)
+    expect(await p(a, '/UserCenter/paymentMethodBank', { ...saved, bank_num: '6222 **** **** 9999', type: 2 })).toMatchObject({
+      status: 0,
+      info: '银行卡号不正确，请核对后重新输入',
+    })
+    const other = cardNo(12, '622700')
+    expect(await p(a, '/UserCenter/paymentMethodBank', { ...saved, bank_num: other, type: 2 })).toMatchObject({ status: 1 })
+    expect(await payoutBankNumber(m.s.app.ctx, a.id)).toBe(other)
+  })
+
+  it('seals the numbers saved in the clear before, at the next start, under the key of the settings', async () => {
+    const dataKey = 'ab'.repeat(32)
+    const dir = ENGINE === 'postgres' ? undefined : mkdtempSync(join(tmpdir(), 'msf-seal-'))
+    const engine = dir ? { dataDir: dir } : { databaseUrl: await freshPostgresDatabase() }
+    const first = await startServer({ demo: false, sweepIntervalMs: 0, dataKey, ...engine })
+    const q1 = first.app.ctx.q
+    const user = await q1
+      .sql<{ id: number }>(
+        "INSERT INTO users (phone, nickname, login_hash, invite_code, created_at) VALUES ('13900001234', '旧账户', 'x', 'OLD123', 0) RETURNING id",
+      )
+      .get()
+    const bankNo = cardNo(13)
+    // as rows were kept before: the whole number, nothing sealed
+    await q1
+      .sql(
+        "INSERT INTO payout_accounts (user_id, username, cert_masked, bank_num, bank_name, phone, updated_at) VALUES (?, '王五', 'x', ?, '支行', '13900001234', 0)",
+      )
+      .run(user!.id, bankNo)
+    await first.app.close()
+
+    const second = await startServer({ demo: false, sweepIntervalMs: 0, dataKey, ...engine })
+    try {
+      const row = await second.app.ctx.q.sql<Record<string, string>>('SELECT * FROM payout_accounts WHERE user_id = ?').get(user!.id)
+      expect(JSON.stringify(row)).not.toContain(bankNo)
+      expect(row).toMatchObject({ bank_num: '', bank_masked: `6222 **** **** ${bankNo.slice(-4)}` })
+      expect(await payoutBankNumber(second.app.ctx, user!.id)).toBe(bankNo)
+    } finally {
+      await second.app.close()
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    }
+    // another key cannot read it
+    expect(() => unseal(Buffer.alloc(32, 1), seal(Buffer.from(dataKey, 'hex'), bankNo))).toThrow()
   })
 })
 

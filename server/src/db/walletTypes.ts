@@ -48,15 +48,29 @@ declare module './types.js' {
       status: number
       created_at: number
       done_at: number | null
+      sent_at: number | null
+      card_token: Generated<string>
     }
     payout_accounts: {
       user_id: number
       username: string
       cert_masked: string
+      /** emptied once sealed into bank_sealed */
       bank_num: string
+      bank_masked: Generated<string>
+      bank_sealed: Generated<string>
       bank_name: string
       phone: string
       updated_at: number
+    }
+    login_known: { key_hash: string; address_hash: string; at: number }
+    sms_code_tries: { id: Generated<number>; code_id: number; address_hash: string; pending: number; at: number }
+    sim_payouts: {
+      payout_key: string
+      amount_cents: number
+      card_token: string
+      state: string
+      created_at: number
     }
     sim_charges: {
       ref: string

@@ -1,3 +1,4 @@
+import { refuseControls } from '../services/plainText.js'
 import { refuse } from './envelope.js'
 
 type Source = Record<string, unknown>
@@ -47,6 +48,7 @@ export class Fields {
     else if (typeof v === 'string') s = v.trim()
     else if (typeof v === 'number' && Number.isFinite(v)) s = String(v)
     else refuse(`${rule.label}格式错误`)
+    refuseControls(s, rule.label)
     if (s === '' && rule.required) refuse(rule.required)
     if (rule.max !== undefined && [...s].length > rule.max) refuse(`${rule.label}不能超过${rule.max}个字符`)
     return s

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
-import { CipherBusyError, FieldDecryptError, ONE_BLOCK } from '../services/crypto.js'
+import { CipherBusyError, FieldDecryptError, SHORT_TEXT_BLOCKS } from '../services/crypto.js'
+import { refuseControls } from '../services/plainText.js'
 import { Messages, refuse } from './envelope.js'
 import type { Fields } from './fields.js'
 
@@ -7,7 +8,7 @@ export interface SecretField {
   name: string
   /** Refusal when the field is missing. */
   missing: string
-  /** Blocks its content can need; one unless the field holds long text. */
+  /** Blocks its content can need; a short text's unless the field holds long text. */
   maxBlocks?: number
 }
 
@@ -22,9 +23,10 @@ export async function decryptedFields(
   opts: { waitForRoom?: boolean } = {},
 ): Promise<string[]> {
   for (const s of specs) if (!fields.has(s.name)) refuse(s.missing)
+  let texts: string[]
   try {
-    return await ctx.cipher.decryptFields(
-      specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? ONE_BLOCK })),
+    texts = await ctx.cipher.decryptFields(
+      specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? SHORT_TEXT_BLOCKS })),
       opts,
     )
   } catch (err) {
@@ -32,10 +34,13 @@ export async function decryptedFields(
     if (err instanceof CipherBusyError) refuse(Messages.busy)
     throw err
   }
+  // what was typed may hold spaces and line breaks (a mnemonic), never other controls
+  for (const text of texts) refuseControls(text, '输入内容', true)
+  return texts
 }
 
 /** One encrypted field; missing → `missing`, undecryptable → one generic refusal. */
-export async function decryptedField(ctx: AppContext, fields: Fields, name: string, missing: string): Promise<string> {
-  const [text] = await decryptedFields(ctx, fields, [{ name, missing }])
+export async function decryptedField(ctx: AppContext, fields: Fields, name: string, missing: string, maxBlocks?: number): Promise<string> {
+  const [text] = await decryptedFields(ctx, fields, [{ name, missing, maxBlocks }])
   return text as string
 }

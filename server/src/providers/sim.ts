@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js'
 import { refuse } from '../services/refusal.js'
 import { formatCents } from '../services/money.js'
 import { sign, verify, type Params } from './sign.js'
-import type { BindingRequest, ChargeRequest, ChargeState, Notice, PaymentProvider } from './types.js'
+import type { BindingRequest, ChargeRequest, ChargeState, Notice, PaymentProvider, PayoutRequest, PayoutState } from './types.js'
 
 export interface SimOptions {
   /** shared with the notify endpoint */
@@ -264,8 +264,21 @@ export class SimProvider implements PaymentProvider {
     return b.state === 'bound' ? { token: b.token } : null
   }
 
-  async payout(): Promise<'paid' | 'pending' | 'failed'> {
-    return 'paid'
+  // ---- payouts -----------------------------------------------------------------------------------
+
+  /** Pays at once; a key seen before answers its first payout's state and pays nothing more. */
+  async payout(req: PayoutRequest): Promise<PayoutState> {
+    await this.ctx.q
+      .sql(
+        "INSERT INTO sim_payouts (payout_key, amount_cents, card_token, state, created_at) VALUES (?, ?, ?, 'paid', ?) ON CONFLICT (payout_key) DO NOTHING",
+      )
+      .run(req.key, req.amountCents, req.cardToken, this.ctx.nowSec())
+    return (await this.payoutState(req.key)) as PayoutState
+  }
+
+  async payoutState(key: string): Promise<PayoutState | 'unknown'> {
+    const row = await this.ctx.q.sql<{ state: PayoutState }>('SELECT state FROM sim_payouts WHERE payout_key = ?').get(key)
+    return row?.state ?? 'unknown'
   }
 
   // ---- what its pages show -----------------------------------------------------------------------

@@ -61,6 +61,20 @@ export interface PaymentProvider {
   /** for web verification: the token once the user has verified on the page */
   bindingResult(ref: string): Promise<{ token: string } | null>
 
-  /** pays a withdrawal out to the card; "pending" while the bank has not answered yet */
-  payout(withdrawalNo: string, amountCents: number, cardToken: string): Promise<'paid' | 'pending' | 'failed'>
+  /**
+   * Pays a withdrawal out to the card; "pending" while the bank has not answered yet. The
+   * provider pays one `key` once: the same request sent again answers the first one's state.
+   */
+  payout(req: PayoutRequest): Promise<PayoutState>
+  /** The state of the payout sent under `key`; "unknown" when the provider never received it. */
+  payoutState(key: string): Promise<PayoutState | 'unknown'>
+}
+
+export type PayoutState = 'paid' | 'pending' | 'failed'
+
+export interface PayoutRequest {
+  /** idempotency key: our withdrawal number */
+  key: string
+  amountCents: number
+  cardToken: string
 }

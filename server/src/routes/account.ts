@@ -19,6 +19,7 @@ import { createWallet, importWallet, issueWordList, passwordTips } from '../serv
 import { documentOf, DocumentType, servicePage } from '../services/documents.js'
 import { checkCountryCode, normalizePhone } from '../services/phone.js'
 import { SmsPurpose } from '../services/sms.js'
+import { LONG_TEXT_BLOCKS } from '../services/crypto.js'
 import type { AppContext } from '../context.js'
 
 async function phoneOf(ctx: AppContext, f: Fields): Promise<string> {
@@ -57,7 +58,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const inviteCode = f.text('inviteCode', { label: '邀请码', max: 20 })
     if (code.trim() === '') refuse('请输入手机验证码')
     checkNewLoginPassword(password, confirm)
-    const token = await register(ctx, { phone, nickname, code, password, inviteCode })
+    const token = await register(ctx, { phone, nickname, code, password, inviteCode, client: request.ip })
     return ok({ token }, '注册成功')
   })
 
@@ -72,7 +73,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const phone = await phoneOf(ctx, f)
     const code = await decryptedField(ctx, f, 'loginPwd', '请输入手机验证码')
     if (code.trim() === '') refuse('请输入手机验证码')
-    const token = await smsLogin(ctx, phone, code)
+    const token = await smsLogin(ctx, phone, code, request.ip)
     return ok({ token }, '登录成功')
   })
 
@@ -89,7 +90,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const confirm = await decryptedField(ctx, f, 'loginPwdConfirm', '请确认新登录密码')
     const code = f.text('code', { label: '验证码', required: '请输入手机验证码', max: 20 })
     checkNewLoginPassword(password, confirm)
-    await resetLoginPassword(ctx, phone, code, password)
+    await resetLoginPassword(ctx, phone, code, password, request.ip)
     return ok(null, '修改成功')
   })
 
@@ -165,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const password = await decryptedField(ctx, f, 'pwd', '请输入密码')
     const confirm = await decryptedField(ctx, f, 'pwdConfirm', '请确认密码')
     const wordKey = f.text('wordKey', { label: '助记词', required: '助记词已失效，请重新创建', max: 100 })
-    const words = await decryptedField(ctx, f, 'wordString', '请将助记词填写完整')
+    const words = await decryptedField(ctx, f, 'wordString', '请将助记词填写完整', LONG_TEXT_BLOCKS)
     const hint = f.text('cueWord', { label: '密码提示信息', required: '请输入密码提示信息', max: 20 })
     if (words.trim() === '') refuse('请将助记词填写完整')
     const token = await createWallet(ctx, { inviteCode, nickname, password, confirm, wordKey, words, hint })
@@ -174,14 +175,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/User/passwordTips', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const input = await decryptedField(ctx, f, 'inputString', '请输入助记词或私钥')
+    const input = await decryptedField(ctx, f, 'inputString', '请输入助记词或私钥', LONG_TEXT_BLOCKS)
     if (input.trim() === '') refuse('请输入助记词或私钥')
     return ok(await passwordTips(ctx, request.ip, input))
   })
 
   app.post('/User/importWallet', { config: sharedLimit(app.rateLimits.login) }, async (request) => {
     const f = fieldsOf(request.body)
-    const input = await decryptedField(ctx, f, 'inputString', '请输入助记词或私钥')
+    const input = await decryptedField(ctx, f, 'inputString', '请输入助记词或私钥', LONG_TEXT_BLOCKS)
     const password = await decryptedField(ctx, f, 'pwd', '请输入密码')
     if (input.trim() === '') refuse('请输入助记词或私钥')
     if (password === '') refuse('请输入密码')

@@ -4,7 +4,16 @@ import type { FileStore } from '../files/store.js'
 import { drawCommunityPictures, seedCommunity } from './community.js'
 import { hashSecret } from '../services/passwords.js'
 import { seedDocuments } from './accounts.js'
-import { randomFrom, renderArtwork, renderAvatar, renderBanner, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
+import {
+  randomFrom,
+  renderArtwork,
+  renderAvatar,
+  renderBanner,
+  renderings,
+  writeJpegUpload,
+  writeUpload,
+  type ArtStyle,
+} from './pictures.js'
 import { formatCents, tradeFee } from '../services/money.js'
 import { saveServiceSettings } from '../services/settings.js'
 import { formatDateTime } from '../services/time.js'
@@ -245,7 +254,8 @@ const bannerPath = (name: string) => `demo/banner/${name}.svg`
 
 /** Draws every demo picture that is missing (cheap; runs at each demo start). */
 export async function drawDemoPictures(files: FileStore): Promise<void> {
-  await drawCommunityPictures(files)
+  const drawn = await renderings(files)
+  await drawCommunityPictures(files, drawn)
   const jpegs: Promise<string>[] = []
   await writeUpload(files, avatarPath('main'), renderAvatar('avatar:main', '墨'))
   for (const u of OTHER_USERS) if (u.avatar) await writeUpload(files, avatarPath(u.key), renderAvatar(`avatar:${u.key}`, u.nickname))
@@ -264,10 +274,11 @@ export async function drawDemoPictures(files: FileStore): Promise<void> {
       })
       // the SVG stays too: databases seeded before the JPEGs still point at it
       await writeUpload(files, workSvgPath(si, wi), svg)
-      jpegs.push(writeJpegUpload(files, workPath(si, wi), svg))
+      jpegs.push(writeJpegUpload(files, workPath(si, wi), svg, drawn))
     }
   }
   await Promise.all(jpegs)
+  await drawn.save()
   for (const [i, c] of CAROUSEL.entries()) await writeUpload(files, bannerPath(`home-${i + 1}`), renderBanner({ key: `banner:${i}`, ...c }))
   for (const [i, a] of ACTIVITIES.entries()) {
     await writeUpload(files, bannerPath(`activity-${i + 1}`), renderBanner({ key: `activity:${i}`, title: a.title, subtitle: a.summary }))
@@ -512,6 +523,11 @@ export async function seedDemo(ctx: AppContext, main: DemoAccount = DEFAULT_DEMO
           base + a.daysTo * DAY,
           i + 1,
         )
+    }
+
+    // PostgreSQL: the explicit ids above must not collide with a banner made later
+    if (q.dialect === 'postgres') {
+      await q.sql("SELECT setval(pg_get_serial_sequence('banners', 'id'), (SELECT MAX(id) FROM banners))").get()
     }
 
     await seedDocuments(ctx, base)

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { refuseDisguise } from './plainText.js'
 import { refuse } from './refusal.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { createSession, endOtherSessions } from './sessions.js'
@@ -107,6 +108,7 @@ export function checkNickname(nickname: string): string {
   const name = nickname.trim()
   if (name === '') refuse('请输入昵称')
   if ([...name].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字符`)
+  refuseDisguise(name, '昵称')
   return name
 }
 
@@ -123,6 +125,8 @@ export interface Registration {
   code: string
   password: string
   inviteCode: string
+  /** the request's address: wrong code tries count per address */
+  client?: string
 }
 
 /** Creates the account and signs it in; the SMS code is used up in the same transaction. */
@@ -130,7 +134,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<string
   const nickname = checkNickname(r.nickname)
   if (await phoneTaken(ctx, r.phone)) refuse('该手机号已注册，请直接登录')
   const referrerId = await inviterOf(ctx, r.inviteCode)
-  const codeId = await checkSmsCode(ctx, r.phone, SmsPurpose.Register, r.code)
+  const codeId = await checkSmsCode(ctx, r.phone, SmsPurpose.Register, r.code, r.client)
   const loginHash = await hashSecret(r.password)
   const userId = await ctx.q.tx(async () => {
     if (!(await consumeSmsCode(ctx, codeId))) refuse('验证码已失效，请重新获取')
@@ -142,8 +146,8 @@ export async function register(ctx: AppContext, r: Registration): Promise<string
 const smsNickname = (phone: string) => `墨友${phone.slice(-4)}`
 
 /** Signs in with an SMS code; an unknown number gets an account on the way. */
-export async function smsLogin(ctx: AppContext, phone: string, code: string): Promise<string> {
-  const codeId = await checkSmsCode(ctx, phone, SmsPurpose.SmsLogin, code)
+export async function smsLogin(ctx: AppContext, phone: string, code: string, client = ''): Promise<string> {
+  const codeId = await checkSmsCode(ctx, phone, SmsPurpose.SmsLogin, code, client)
   // A random login password the user does not know: they sign in by code until they recover one.
   const loginHash = await hashSecret(newInviteCode() + newInviteCode() + String(randomInt(1e9)))
   const userId = await ctx.q.tx(async () => {
@@ -159,10 +163,10 @@ export async function smsLogin(ctx: AppContext, phone: string, code: string): Pr
 }
 
 /** A new login password by SMS code; every session of the account ends (a stolen token stops working). */
-export async function resetLoginPassword(ctx: AppContext, phone: string, code: string, password: string): Promise<void> {
+export async function resetLoginPassword(ctx: AppContext, phone: string, code: string, password: string, client = ''): Promise<void> {
   const user = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)
   if (!user) refuse('该手机号未注册')
-  const codeId = await checkSmsCode(ctx, phone, SmsPurpose.ResetPassword, code)
+  const codeId = await checkSmsCode(ctx, phone, SmsPurpose.ResetPassword, code, client)
   const hash = await hashSecret(password)
   await ctx.q.tx(async () => {
     if (!(await consumeSmsCode(ctx, codeId))) refuse('验证码已失效，请重新获取')
@@ -189,6 +193,7 @@ export async function saveProfile(ctx: AppContext, userId: number, nickname: str
   const name = checkNickname(nickname)
   const intro = introduction.trim()
   if ([...intro].length > INTRODUCTION_MAX) refuse(`个人简介不能超过${INTRODUCTION_MAX}个字符`)
+  refuseDisguise(intro, '个人简介')
   await ctx.q.sql('UPDATE users SET nickname = ?, introduction = ? WHERE id = ?').run(name, intro, userId)
 }
 

@@ -200,7 +200,7 @@ export async function cardInfo(ctx: AppContext, userId: number) {
 
 export async function unbindCard(ctx: AppContext, userId: number): Promise<void> {
   await ctx.q.tx(async () => {
-    const pending = await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 1').get(userId)
+    const pending = await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status IN (1, 5)').get(userId)
     if ((pending?.n ?? 0) > 0) refuse('有处理中的提现，暂不能解绑银行卡')
     const gone = await ctx.q.sql('DELETE FROM bank_cards WHERE user_id = ?').run(userId)
     if (gone.changes !== 1) refuse('您还没有绑定银行卡')

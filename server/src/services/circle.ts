@@ -3,6 +3,7 @@
 // they count, so they always equal the rows.
 import type { AppContext } from '../context.js'
 import { absoluteUrl } from './addresses.js'
+import { refuseControls } from './plainText.js'
 import { refuse } from './refusal.js'
 import { formatDateTime } from './time.js'
 
@@ -30,17 +31,17 @@ const ORDER_SQL: Record<number, string> = {
   [CircleOrder.MostCommented]: 'p.comments DESC, p.id DESC',
 }
 
-// C0 and C1 controls other than tab and line feed, and the bidi overrides that can disguise text
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g
+// The bidi overrides that can disguise text are dropped; controls are refused
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/g
 
-/** User text as stored: plain text, trimmed, line ends unified, controls dropped. */
+/** User text as stored: plain text, trimmed, line ends unified, controls refused. */
 export function cleanText(value: unknown, rule: { label: string; empty: string; max: number }): string {
   if (value !== undefined && value !== null && typeof value !== 'string') refuse(`${rule.label}格式错误`)
   const text = String(value ?? '')
     .replace(/\r\n?/g, '\n')
-    .replace(CONTROLS, '')
+    .replace(BIDI, '')
     .trim()
+  refuseControls(text, rule.label, true)
   if (!text) refuse(rule.empty)
   if ([...text].length > rule.max) refuse(`${rule.label}不能超过${rule.max}个字`)
   return text
@@ -86,7 +87,8 @@ function postRecord(r: PostRow, viewer: number, origin: string) {
 
 const POST_SELECT = `SELECT p.id, p.user_id, u.nickname, u.avatar, p.content, p.imgs, p.thumbs, p.likes, p.comments, p.created_at,
         CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ?) THEN 1 ELSE 0 END AS liked
-   FROM circle_posts p JOIN users u ON u.id = p.user_id`
+   FROM circle_posts p JOIN users u ON u.id = p.user_id
+  WHERE p.hidden_at IS NULL`
 
 export async function circleList(
   ctx: AppContext,
@@ -96,13 +98,13 @@ export async function circleList(
 ) {
   const mine = opts.scope === CircleScope.Mine
   const rows = await ctx.q
-    .sql<PostRow>(`${POST_SELECT} ${mine ? 'WHERE p.user_id = ?' : ''} ORDER BY ${ORDER_SQL[opts.order]} LIMIT ? OFFSET ?`)
+    .sql<PostRow>(`${POST_SELECT} ${mine ? 'AND p.user_id = ?' : ''} ORDER BY ${ORDER_SQL[opts.order]} LIMIT ? OFFSET ?`)
     .all(...(mine ? [viewer, viewer] : [viewer]), opts.size, opts.offset)
   return { data: rows.map((r) => postRecord(r, viewer, origin)) }
 }
 
 async function postOwner(ctx: AppContext, postId: number): Promise<number> {
-  const post = await ctx.q.sql<{ user_id: number }>('SELECT user_id FROM circle_posts WHERE id = ?').get(postId)
+  const post = await ctx.q.sql<{ user_id: number }>('SELECT user_id FROM circle_posts WHERE id = ? AND hidden_at IS NULL').get(postId)
   if (!post) refuse('该动态不存在或已删除')
   return post.user_id
 }
@@ -153,7 +155,7 @@ export async function commentList(ctx: AppContext, postId: number, size: number,
          FROM circle_comments c
          JOIN users u ON u.id = c.user_id
          LEFT JOIN users ru ON ru.id = c.reply_user_id
-        WHERE c.post_id = ?
+        WHERE c.post_id = ? AND c.hidden_at IS NULL
         ORDER BY c.id DESC LIMIT ? OFFSET ?`,
     )
     .all(postId, size, offset)
@@ -192,7 +194,7 @@ export async function addComment(ctx: AppContext, userId: number, postId: number
     if (replyId !== null) {
       const answered = await ctx.q
         .sql<{ user_id: number; nickname: string }>(
-          'SELECT c.user_id, u.nickname FROM circle_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ? AND c.post_id = ?',
+          'SELECT c.user_id, u.nickname FROM circle_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ? AND c.post_id = ? AND c.hidden_at IS NULL',
         )
         .get(replyId, postId)
       if (!answered) refuse('回复的评论不存在')
@@ -250,12 +252,15 @@ export async function notices(ctx: AppContext, userId: number, marker: number, s
          JOIN users u ON u.id = n.actor_id
          JOIN circle_posts p ON p.id = n.post_id
          LEFT JOIN circle_comments c ON c.id = n.comment_id
-        WHERE n.owner_id = ?
+        WHERE n.owner_id = ? AND p.hidden_at IS NULL AND c.hidden_at IS NULL
         ORDER BY n.id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, size, offset)
   const unread = await ctx.q
-    .sql<{ n: number }>('SELECT COUNT(*) AS n FROM circle_notices WHERE owner_id = ? AND id > ?')
+    .sql<{ n: number }>(`SELECT COUNT(*) AS n FROM circle_notices n
+         JOIN circle_posts p ON p.id = n.post_id
+         LEFT JOIN circle_comments c ON c.id = n.comment_id
+        WHERE n.owner_id = ? AND n.id > ? AND p.hidden_at IS NULL AND c.hidden_at IS NULL`)
     .get(userId, marker)
   return {
     count: Number(unread?.n ?? 0),

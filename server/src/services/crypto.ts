@@ -28,8 +28,13 @@ export class CipherBusyError extends Error {
   }
 }
 
-/** A phone, a password or a code fits one block of the 1024-bit key. */
-export const ONE_BLOCK = 1
+/**
+ * A phone, a password or a code fits one block of the 1024-bit key; a second lets an over-long
+ * one reach its own rule ("密码不能超过20位") instead of a decryption refusal.
+ */
+export const SHORT_TEXT_BLOCKS = 2
+/** A mnemonic or private key as typed: 24 words with generous spacing. */
+export const LONG_TEXT_BLOCKS = 8
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 
 export interface EncryptedField {
@@ -93,7 +98,7 @@ export class FieldCipher {
     return out as string[]
   }
 
-  async decryptField(value: unknown, maxBlocks = ONE_BLOCK): Promise<string> {
+  async decryptField(value: unknown, maxBlocks = SHORT_TEXT_BLOCKS): Promise<string> {
     const [text] = await this.decryptFields([{ value, maxBlocks }])
     return text as string
   }

@@ -11,6 +11,11 @@ import { createSession } from './sessions.js'
  * answers over all phones in the window, then it is locked (password spraying). One phone
  * from one address gets `freeTries`, then every further try waits a delay that doubles with each
  * wrong answer: a stranger elsewhere cannot lock the owner out of their own account.
+ *
+ * One phone from many addresses: after `accountFreeWrong` wrong answers from addresses it never
+ * signed in from (within `accountWindowSeconds`), such addresses together get one try per delay,
+ * doubling from one second up to `accountMaxDelaySeconds`. Addresses the account signed in from
+ * before (kept `knownSeconds`) never wait for it, so strangers slow each other, not the owner.
  */
 export const LOGIN_LIMITS = {
   windowSeconds: 15 * 60,
@@ -18,6 +23,10 @@ export const LOGIN_LIMITS = {
   freeTries: 5,
   firstDelaySeconds: 60,
   maxDelaySeconds: 15 * 60,
+  accountWindowSeconds: 60 * 60,
+  accountFreeWrong: 10,
+  accountMaxDelaySeconds: 5 * 60,
+  knownSeconds: 90 * 24 * 3600,
 } as const
 
 // Every refusal of a password login, in one place.
@@ -29,6 +38,8 @@ export const LOGIN_MESSAGES = {
   busy: '登录请求过多，请稍后再试',
   accountDelay: (seconds: number) => `密码错误次数过多，请${waitText(seconds)}后再试`,
   addressLocked: (seconds: number) => `登录尝试次数过多，请${waitText(seconds)}后再试`,
+  /** Many addresses guessing one account: the owner can still sign in by SMS code. */
+  accountSlowed: (seconds: number) => `该账号密码错误次数过多，请${waitText(seconds)}后再试，或使用验证码登录`,
 } as const
 export const WRONG_CREDENTIALS = LOGIN_MESSAGES.wrong
 
@@ -81,6 +92,45 @@ async function standing(ctx: AppContext, account: string, address: string, now: 
   }
 }
 
+/** The delay between tries of one account from unknown addresses after `wrong` wrong answers from them. */
+function accountDelayAfter(wrong: number): number {
+  if (wrong < LOGIN_LIMITS.accountFreeWrong) return 0
+  return Math.min(LOGIN_LIMITS.accountMaxDelaySeconds, 2 ** (wrong - LOGIN_LIMITS.accountFreeWrong))
+}
+
+async function isKnownAddress(ctx: AppContext, account: string, address: string, now: number): Promise<boolean> {
+  const row = await ctx.q.sql<{ at: number }>('SELECT at FROM login_known WHERE key_hash = ? AND address_hash = ?').get(account, address)
+  return !!row && row.at > now - LOGIN_LIMITS.knownSeconds
+}
+
+interface AccountStanding {
+  /** Seconds before the next try from an unknown address, 0 when it may try now. */
+  wait: number
+  /** Checks from unknown addresses still running. */
+  running: number
+  wrong: number
+}
+
+/** The tries of one account from the addresses it never signed in from. */
+async function accountStanding(ctx: AppContext, account: string, now: number): Promise<AccountStanding> {
+  const rows = await ctx.q
+    .sql<Attempt & { address_hash: string }>(
+      `SELECT a.key_hash, a.address_hash, a.pending, a.at FROM login_attempts a
+        WHERE a.key_hash = ? AND a.at > ?
+          AND NOT EXISTS (SELECT 1 FROM login_known k WHERE k.key_hash = a.key_hash AND k.address_hash = a.address_hash AND k.at > ?)
+        ORDER BY a.at DESC, a.id DESC`,
+    )
+    .all(account, now - LOGIN_LIMITS.accountWindowSeconds, now - LOGIN_LIMITS.knownSeconds)
+  const live = rows.filter((r) => r.pending === 0 || r.at > now - PENDING_STALE_SECONDS)
+  const wrong = live.filter((r) => r.pending === 0).length
+  const last = live[0]
+  return {
+    wait: last ? Math.max(0, last.at + accountDelayAfter(wrong) - now) : 0,
+    running: live.length - wrong,
+    wrong,
+  }
+}
+
 function refuseIfLocked(st: Standing): void {
   if (st.addressWait > 0) refuse(LOGIN_MESSAGES.addressLocked(st.addressWait))
   if (st.accountWait > 0) refuse(LOGIN_MESSAGES.accountDelay(st.accountWait))
@@ -100,17 +150,24 @@ export async function refuseLockedClient(ctx: AppContext, clientIp: string): Pro
 export async function passwordLogin(ctx: AppContext, phone: string, password: string, clientIp: string): Promise<string> {
   const account = accountKeyOf(phone)
   const address = clientKey(clientIp)
+  const known = await isKnownAddress(ctx, account, address, ctx.nowSec())
 
   const attemptId = await admitGuess(
     ctx,
     async () => {
       const now = ctx.nowSec()
-      await ctx.q.sql('DELETE FROM login_attempts WHERE address_hash = ? AND at <= ?').run(address, now - LOGIN_LIMITS.windowSeconds)
+      await ctx.q.sql('DELETE FROM login_attempts WHERE address_hash = ? AND at <= ?').run(address, now - LOGIN_LIMITS.accountWindowSeconds)
       const st = await standing(ctx, account, address, now)
       refuseIfLocked(st)
       // Checks still running hold a place, so parallel guesses cannot pass the limits.
       if (st.addressWrong + st.addressRunning >= LOGIN_LIMITS.addressMaxWrong) return null
       if (st.accountWrong + st.accountRunning >= LOGIN_LIMITS.freeTries && st.accountRunning > 0) return null
+      if (!known) {
+        const acc = await accountStanding(ctx, account, now)
+        if (acc.wait > 0) refuse(LOGIN_MESSAGES.accountSlowed(acc.wait))
+        // once slowed, one try at a time: the next one's wait depends on this one's answer
+        if (acc.running > 0 && acc.wrong + acc.running >= LOGIN_LIMITS.accountFreeWrong) return null
+      }
       const row = await ctx.q
         .sql<{ id: number }>('INSERT INTO login_attempts (key_hash, address_hash, ok, pending, at) VALUES (?, ?, 0, 1, ?) RETURNING id')
         .get(account, address, now)
@@ -143,10 +200,16 @@ export async function passwordLogin(ctx: AppContext, phone: string, password: st
   // A success clears this phone's count from this address; the address's count of other phones stays.
   await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ? AND address_hash = ?').run(account, address)
   if (user.disabled) refuse(LOGIN_MESSAGES.disabled)
+  await ctx.q
+    .sql(
+      'INSERT INTO login_known (key_hash, address_hash, at) VALUES (?, ?, ?) ON CONFLICT (key_hash, address_hash) DO UPDATE SET at = excluded.at',
+    )
+    .run(account, address, ctx.nowSec())
   return await createSession(ctx, user.id)
 }
 
-/** Drops attempt rows no limit looks at any more. */
+/** Drops attempt rows no limit looks at any more, and addresses not signed in from for long. */
 export async function pruneLoginAttempts(ctx: AppContext): Promise<void> {
-  await ctx.q.sql('DELETE FROM login_attempts WHERE at <= ?').run(ctx.nowSec() - LOGIN_LIMITS.windowSeconds)
+  await ctx.q.sql('DELETE FROM login_attempts WHERE at <= ?').run(ctx.nowSec() - LOGIN_LIMITS.accountWindowSeconds)
+  await ctx.q.sql('DELETE FROM login_known WHERE at <= ?').run(ctx.nowSec() - LOGIN_LIMITS.knownSeconds)
 }

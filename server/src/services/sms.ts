@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { clientKey } from './clientAddress.js'
+import { admitGuess, PENDING_STALE_SECONDS } from './guessGate.js'
 import { refuse } from './refusal.js'
 import { hashSecret, verifySecret } from './passwords.js'
 import { formatDateTime } from './time.js'
@@ -8,7 +10,10 @@ export const SMS_RULES = {
   ttlSeconds: 5 * 60,
   /** One code per phone per this many seconds, whatever it is for. */
   resendSeconds: 60,
+  /** Wrong tries of one code from one client address: a stranger spends his own, not the owner's. */
   maxTries: 5,
+  /** Wrong tries of one code from all addresses together, after which it is dead. */
+  maxTriesOverall: 20,
   dailyMax: 10,
 } as const
 
@@ -48,48 +53,99 @@ async function tooSoon(ctx: AppContext, phone: string, now: number): Promise<voi
 }
 
 /**
- * Issues a code for the phone. Only its hash is kept; the message goes to the SMS outbox,
- * which exists in demo mode only — without an SMS provider a live server cannot send.
+ * Issues a code for the phone. Only its hash is kept; the message goes to the SMS outbox in demo
+ * mode, through the SMS gateway otherwise — without one a live server cannot send.
  */
 export async function sendSmsCode(ctx: AppContext, phone: string, purpose: Purpose): Promise<void> {
-  if (!ctx.demo) refuse('短信服务暂不可用，请稍后再试')
+  const sender = ctx.demo ? undefined : ctx.smsSender
+  if (!ctx.demo && !sender) refuse('短信服务暂不可用，请稍后再试')
   await tooSoon(ctx, phone, ctx.nowSec())
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = await hashSecret(code)
-  await ctx.q.tx(async () => {
+  const codeId = await ctx.q.tx(async () => {
     const now = ctx.nowSec()
     // Checked again: another request may have sent one while this one was hashing.
     await tooSoon(ctx, phone, now)
     // Only the newest code counts.
     await ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(now, phone, purpose)
-    await ctx.q
-      .sql('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, purpose, hash, now, now + SMS_RULES.ttlSeconds)
-    await ctx.q.sql('INSERT INTO sms_outbox (phone, body, created_at) VALUES (?, ?, ?)').run(phone, TEXTS[purpose](code), now)
+    const row = (await ctx.q
+      .sql('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
+      .get(phone, purpose, hash, now, now + SMS_RULES.ttlSeconds)) as { id: number }
+    if (!sender) await ctx.q.sql('INSERT INTO sms_outbox (phone, body, created_at) VALUES (?, ?, ?)').run(phone, TEXTS[purpose](code), now)
+    return Number(row.id)
   })
+  if (!sender) return
+  try {
+    // outside the transaction: a slow gateway holds no lock
+    await sender.send(phone, TEXTS[purpose](code))
+  } catch {
+    // a code that never arrived must not count against the user's next try
+    await ctx.q.sql('DELETE FROM sms_codes WHERE id = ?').run(codeId)
+    refuse('短信发送失败，请稍后再试')
+  }
 }
 
 /**
  * Checks a typed code against the phone's newest live code and returns that code's id, to be
- * used up with consumeSmsCode in the transaction of the change it allows.
+ * used up with consumeSmsCode in the transaction of the change it allows. Wrong tries count per
+ * client address (`client`, the request's address) and, within a larger bound, over all of them.
  */
-export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Purpose, typed: string): Promise<number> {
+export async function checkSmsCode(ctx: AppContext, phone: string, purpose: Purpose, typed: string, client = ''): Promise<number> {
   const code = typed.trim()
   const row = await ctx.q
-    .sql<{ id: number; code_hash: string; tries: number }>(
-      `SELECT id, code_hash, tries FROM sms_codes
+    .sql<{ id: number; code_hash: string }>(
+      `SELECT id, code_hash FROM sms_codes
         WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
         ORDER BY id DESC LIMIT 1`,
     )
     .get(phone, purpose, ctx.nowSec())
   if (!row) refuse('验证码已失效，请重新获取')
   if (!/^\d{6}$/.test(code)) refuse('验证码错误')
-  // A try is spent before the slow check, so parallel guesses cannot exceed the limit.
-  const spent = (await ctx.q.sql('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ?').run(row.id, SMS_RULES.maxTries))
-    .changes
-  if (spent !== 1) refuse('验证码错误次数过多，请重新获取')
-  if (!(await verifySecret(code, row.code_hash))) refuse('验证码错误')
-  return row.id
+  const address = client ? clientKey(client) : ''
+  // A check holds a place before the slow hash comparison, so parallel guesses cannot pass the
+  // limit; a right code gives its place back, so parallel right codes spend nothing.
+  const tryId = await admitGuess(ctx, () => admitTry(ctx, row.id, address), '验证请求过多，请稍后再试')
+  let right: boolean
+  try {
+    right = await verifySecret(code, row.code_hash)
+  } catch (err) {
+    // a check that could not run is no wrong try
+    await ctx.q.sql('DELETE FROM sms_code_tries WHERE id = ?').run(tryId)
+    throw err
+  }
+  if (right) {
+    await ctx.q.sql('DELETE FROM sms_code_tries WHERE id = ?').run(tryId)
+    return row.id
+  }
+  await ctx.q.sql('UPDATE sms_code_tries SET pending = 0 WHERE id = ?').run(tryId)
+  await ctx.q.sql('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+  refuse('验证码错误')
+}
+
+async function admitTry(ctx: AppContext, codeId: number, address: string): Promise<number | null> {
+  const now = ctx.nowSec()
+  const code = await ctx.q.sql<{ used_at: number | null }>('SELECT used_at FROM sms_codes WHERE id = ?').get(codeId)
+  if (!code || code.used_at !== null) refuse('验证码已失效，请重新获取')
+  const tries = await ctx.q
+    .sql<{ address_hash: string; pending: number; at: number }>('SELECT address_hash, pending, at FROM sms_code_tries WHERE code_id = ?')
+    .all(codeId)
+  const live = tries.filter((t) => t.pending === 0 || t.at > now - PENDING_STALE_SECONDS)
+  const wrong = live.filter((t) => t.pending === 0)
+  const mine = live.filter((t) => t.address_hash === address)
+  if (wrong.length >= SMS_RULES.maxTriesOverall || mine.filter((t) => t.pending === 0).length >= SMS_RULES.maxTries) {
+    refuse('验证码错误次数过多，请重新获取')
+  }
+  // checks still running could all turn out wrong: wait for them rather than pass a limit
+  if (mine.length >= SMS_RULES.maxTries || live.length >= SMS_RULES.maxTriesOverall) return null
+  const made = await ctx.q
+    .sql<{ id: number }>('INSERT INTO sms_code_tries (code_id, address_hash, pending, at) VALUES (?, ?, 1, ?) RETURNING id')
+    .get(codeId, address, now)
+  return made!.id
+}
+
+/** Drops the tries of codes that have run out. */
+export async function pruneSmsTries(ctx: AppContext): Promise<void> {
+  await ctx.q.sql('DELETE FROM sms_code_tries WHERE at <= ?').run(ctx.nowSec() - SMS_RULES.ttlSeconds - PENDING_STALE_SECONDS)
 }
 
 /** Uses a checked code up; false when another request already used it. */
