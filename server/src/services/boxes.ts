@@ -8,7 +8,6 @@ import { BoxKind, BoxPhase, boxPhase } from './boxPhase.js'
 import {
   boughtCount,
   CHECKING_STALE_SECONDS,
-  confirmPlace,
   PlaceState,
   releasePlace,
   settledStock,
@@ -19,12 +18,12 @@ import {
 import './boxTables.js'
 import { bookHonour } from './honour.js'
 import { formatCents } from './money.js'
-import { loadOrder, newOrderNo, orderRecord, PayType } from './orders.js'
+import { loadOrder, newOrderNo, newOrderNos, orderRecord, PayType } from './orders.js'
 import { checkPayPassword, PAY_LOCK, payPasswordRefusal } from './payPassword.js'
 import { Refusal, refuse } from './refusal.js'
 import { serviceSettings } from './settings.js'
 import { applyTimeouts } from './timeouts.js'
-import { balanceCents, book, bookPlatform, platformBalanceCents } from './wallet.js'
+import { balanceCents, platformBalanceCents } from './wallet.js'
 
 /** An unpaid box order holds its box this long (a flash sale is crowded). */
 export const BOX_ORDER_SECONDS = 60 * 60
@@ -477,74 +476,111 @@ export async function buyBoxWithBalance(
   return place
 }
 
-/**
- * The bought box: its order, the money, the box in the buyer's hands; answers the service's
- * balance after it. Inside the batch's transaction, with the service's ledger locked, so its
- * balance is carried from one buyer to the next. Every refusal comes before the first write:
- * a refused buyer leaves the batch's transaction as it found it.
- */
-async function finishPurchase(ctx: AppContext, box: BoxRow, userId: number, place: TakenPlace, platformBefore: number): Promise<number> {
-  const balance = await balanceCents(ctx, userId)
-  if (balance < box.price_cents) refuse('余额不足')
-  if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
-  const now = ctx.nowSec()
-  const orderNo = await newOrderNo(ctx)
-  const order = (await ctx.q
-    .sql(
-      `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
-                           created_at, expires_at, paid_at, closed_at, close_reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
-    )
-    .get(
-      orderNo,
-      userId,
-      box.id,
-      place.position,
-      OrderType.Box,
-      box.name,
-      box.image,
-      box.price_cents,
-      OrderStatus.Completed,
-      PayType.Balance,
-      now,
-      now,
-      now,
-      now,
-    )) as {
-    id: number
-  }
-  await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` }, balance)
-  const platformAfter = await bookPlatform(
-    ctx,
-    { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` },
-    platformBefore,
-  )
-  await ctx.q
-    .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
-    .run(box.id, userId, Number(order.id), now, place.position)
-  return platformAfter
-}
+const marks = (n: number, each: string) => Array.from({ length: n }, () => each).join(', ')
 
 /**
- * Finishes a batch of checked purchases in one transaction. The service's ledger is appended
- * by every sale, so it is locked first and the batches queue for it in turn. A refused buyer
- * (balance spent meanwhile, place timed out) gets its own refusal and the others go on; any
- * other failure undoes the whole batch and every member hears of it.
+ * Finishes a batch of checked purchases of one sale in one transaction: for each buyer the
+ * place is marked bought, the order written, the money moved and the box handed over, with a
+ * few statements for the whole batch. The service's ledger is appended by every sale, so it
+ * is locked first and the batches queue for it in turn; its balance is carried from one buyer
+ * to the next. A buyer refused here (place timed out, balance spent meanwhile) gets its own
+ * refusal and is left out; any other failure undoes the whole batch and every member hears of it.
  */
 async function finishPurchases(ctx: AppContext, items: readonly FinishInput[]): Promise<Outcome<void>[]> {
+  const box = items[0]!.box
   return await ctx.q.tx(
     async () => {
-      const out: Outcome<void>[] = []
-      let platform = await platformBalanceCents(ctx)
-      for (const it of items) {
-        try {
-          platform = await finishPurchase(ctx, it.box, it.userId, it.place, platform)
-          out.push({ ok: true, value: undefined })
-        } catch (error) {
-          if (!(error instanceof Refusal)) throw error
-          out.push({ ok: false, error })
+      const out: Outcome<void>[] = items.map(() => ({ ok: true, value: undefined }))
+      const refuseAt = (i: number, info: string) => (out[i] = { ok: false, error: new Refusal(info) })
+      // places still held by their buyers
+      const confirmed = new Set(
+        (
+          await ctx.q
+            .sql<{ position: number }>(
+              `UPDATE box_pool SET state = ? WHERE box_id = ? AND state = ? AND (${items.map(() => '(position = ? AND holder_id = ?)').join(' OR ')})
+               RETURNING position`,
+            )
+            .all(PlaceState.Bought, box.id, PlaceState.Checking, ...items.flatMap((it) => [it.place.position, it.userId]))
+        ).map((r) => Number(r.position)),
+      )
+      items.forEach((it, i) => confirmed.has(it.place.position) || refuseAt(i, '购买超时，请重新购买'))
+      // balances as of now, spent in arrival order (one buyer may have several boxes here)
+      const users = [...new Set(items.map((it) => it.userId))]
+      const balances = new Map(
+        (
+          await ctx.q
+            .sql<{ user_id: number; b: number }>(
+              `SELECT user_id, balance_after_cents AS b FROM ledger WHERE id IN
+                 (SELECT MAX(id) FROM ledger WHERE user_id IN (${marks(users.length, '?')}) GROUP BY user_id)`,
+            )
+            .all(...users)
+        ).map((r) => [Number(r.user_id), Number(r.b)]),
+      )
+      const after: number[] = []
+      const short: TakenPlace[] = []
+      items.forEach((it, i) => {
+        if (!out[i]!.ok) return
+        const left = (balances.get(it.userId) ?? 0) - box.price_cents
+        if (left < 0) {
+          refuseAt(i, '余额不足')
+          short.push(it.place)
+          return
         }
+        balances.set(it.userId, left)
+        after[i] = left
+      })
+      if (short.length) {
+        // still held, not bought: the buyer's own failure gives the place back
+        await ctx.q
+          .sql(`UPDATE box_pool SET state = ? WHERE box_id = ? AND position IN (${marks(short.length, '?')})`)
+          .run(PlaceState.Checking, box.id, ...short.map((p) => p.position))
       }
+      const bought = items.flatMap((it, i) => (out[i]!.ok ? [{ ...it, after: after[i]! }] : []))
+      if (!bought.length) return out
+      const now = ctx.nowSec()
+      const nos = await newOrderNos(ctx, bought.length)
+      const ids = new Map(
+        (
+          await ctx.q
+            .sql<{ id: number; order_no: string }>(
+              `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
+                                   created_at, expires_at, paid_at, closed_at, close_reason)
+               VALUES ${marks(bought.length, "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid')")} RETURNING id, order_no`,
+            )
+            .all(
+              ...bought.flatMap((it, k) => [
+                nos[k],
+                it.userId,
+                box.id,
+                it.place.position,
+                OrderType.Box,
+                box.name,
+                box.image,
+                box.price_cents,
+                OrderStatus.Completed,
+                PayType.Balance,
+                now,
+                now,
+                now,
+                now,
+              ]),
+            )
+        ).map((r) => [r.order_no, Number(r.id)]),
+      )
+      await ctx.q
+        .sql(
+          `INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, ref, note, created_at) VALUES ${marks(bought.length, "(?, ?, ?, 'buy', ?, ?, ?)")}`,
+        )
+        .run(...bought.flatMap((it, k) => [it.userId, -box.price_cents, it.after, nos[k], `购买盲盒「${box.name}」`, now]))
+      let platform = await platformBalanceCents(ctx)
+      await ctx.q
+        .sql(
+          `INSERT INTO platform_ledger (amount_cents, balance_after_cents, kind, ref, note, created_at) VALUES ${marks(bought.length, "(?, ?, 'box_sale', ?, ?, ?)")}`,
+        )
+        .run(...bought.flatMap((_, k) => [box.price_cents, (platform += box.price_cents), nos[k], `盲盒「${box.name}」`, now]))
+      await ctx.q
+        .sql(`INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES ${marks(bought.length, '(?, ?, ?, ?, ?)')}`)
+        .run(...bought.flatMap((it, k) => [box.id, it.userId, ids.get(nos[k]!), now, it.place.position]))
       return out
     },
     { lockFirst: ['platform_ledger'] },

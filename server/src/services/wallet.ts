@@ -22,14 +22,13 @@ export interface LedgerEntry {
 
 /**
  * Books one balance change and returns the new balance. Call inside a transaction
- * together with the change it pays for; a debit beyond the balance is refused. `before`: the
- * balance as this transaction already read it, saving the read.
+ * together with the change it pays for; a debit beyond the balance is refused.
  */
-export async function book(ctx: AppContext, entry: LedgerEntry, before?: number): Promise<number> {
+export async function book(ctx: AppContext, entry: LedgerEntry): Promise<number> {
   if (!Number.isSafeInteger(entry.amountCents) || entry.amountCents === 0) {
     throw new RangeError('ledger amount must be a non-zero integer of cents')
   }
-  const after = (before ?? (await balanceCents(ctx, entry.userId))) + entry.amountCents
+  const after = (await balanceCents(ctx, entry.userId)) + entry.amountCents
   if (after < 0) refuse('余额不足')
   await ctx.q
     .sql(
@@ -46,11 +45,11 @@ export async function platformBalanceCents(ctx: AppContext): Promise<number> {
 }
 
 /** Books a change of the service's own account (trade fees); same rules as book(). */
-export async function bookPlatform(ctx: AppContext, entry: Omit<LedgerEntry, 'userId'>, before?: number): Promise<number> {
+export async function bookPlatform(ctx: AppContext, entry: Omit<LedgerEntry, 'userId'>): Promise<number> {
   if (!Number.isSafeInteger(entry.amountCents) || entry.amountCents === 0) {
     throw new RangeError('ledger amount must be a non-zero integer of cents')
   }
-  const after = (before ?? (await platformBalanceCents(ctx))) + entry.amountCents
+  const after = (await platformBalanceCents(ctx)) + entry.amountCents
   if (after < 0) throw new RangeError('platform balance cannot go negative')
   await ctx.q
     .sql(
