@@ -69,7 +69,8 @@ describe('accounts', () => {
     await reg.getByRole('button', { name: '注册' }).click()
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     expect(await openScreens(page)).toEqual(['pages/index/index'])
-    await screen(page, 'pages/index/index').locator('.goods-item').first().waitFor()
+    // attached, not visible: the pay-password prompt may already cover home when its cards come in
+    await screen(page, 'pages/index/index').locator('.goods-item').first().waitFor({ state: 'attached' })
     await skipPayPasswordPrompt(page)
     await closeNotice(page)
 

@@ -1,5 +1,5 @@
-// The road of a mystery box: home → NFT盲盒 → a box → buy with the pay password → open → the
-// reveal → the copy in "我的"; and the sale page's order paid in the checkout.
+// The road of a mystery box: home → NFT盲盒 → a box → buy with the pay password → the sale page
+// opens it and shows the reveal → the copy in "我的"; and the sale page's order paid in the checkout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, type Stack, startStack } from './stack'
 import { routeOf, screen, signIn } from './phone'
@@ -13,7 +13,7 @@ afterAll(async () => stack?.close())
 const api = (path: string, token: string, body?: unknown) => callApi(stack.baseURL, path, token, body)
 
 describe('mystery box', () => {
-  it('home → NFT盲盒 → 匪帮鲨 → 查看商品 → 立即抢购 with the pay password → open → reveal → the copy in 我的', async () => {
+  it('home → NFT盲盒 → 匪帮鲨 → 查看商品 → 立即抢购 with the pay password → back on the sale page the reveal → the copy in 我的', async () => {
     const { page, errors, context } = await stack.newPhone()
     await signIn(page)
     const token = await page.evaluate(() => localStorage.getItem('token')!)
@@ -37,19 +37,20 @@ describe('mystery box', () => {
     await pay.getByText('立即支付').click()
     await page.locator('.van-toast', { hasText: '购买成功' }).waitFor()
     await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/nftMh/nftMh')
-    const count = detail.locator('.nft-mh__count', { hasText: `x${before.result.box_num + 1}` })
-    await count.waitFor({ timeout: 5000 })
 
-    await count.click()
-    const card = detail.locator('.box-open__img')
+    // the sale page beneath opens the box just bought: back there, the reveal
+    await page.goBack()
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/nftMh2/nftMh2')
+    const card = sale.locator('.box-open__img')
     await card.waitFor()
     const prize = await card.getAttribute('src')
-    await detail.getByRole('button', { name: '满意收下' }).waitFor({ timeout: 5000 })
+    await sale.getByRole('button', { name: '满意收下' }).waitFor({ timeout: 5000 })
     await page.waitForTimeout(1500)
     await page.screenshot({ path: '.tmp/e2e/shots/box-reveal.png' })
-    await detail.getByRole('button', { name: '满意收下' }).click()
-    await detail.locator('.box-open').waitFor({ state: 'detached' })
-    await detail.locator('.nft-mh__count', { hasText: `x${before.result.box_num}` }).waitFor()
+    await sale.getByRole('button', { name: '满意收下' }).click()
+    await sale.locator('.box-open').waitFor({ state: 'detached' })
+    // one bought, one opened
+    expect((await api('/Box/getBoxInfo?box_id=6', token)).result.box_num).toBe(before.result.box_num)
 
     // the newest copy in 我的 is the one won
     const mine = await api('/apiShop/myNftList?type=1&page=1&size=10', token)

@@ -48,6 +48,7 @@ describe('payList lists', () => {
     [undefined, '付款方式', [[3, '余额支付', '/static/shop/qb.png']]],
     [9, '付款方式', []],
     ['', '付款方式', []],
+    [null, '付款方式', []],
   ])('type %j: heading %s and rows %j, the first marked', (type, heading, want) => {
     const w = render(type === undefined ? {} : { type })
     expect(w.find('.pay-list__heading').text()).toBe(heading)

@@ -70,6 +70,17 @@ describe('circle feed: sort orders and cards', () => {
     expect(tabs[2].getAttribute('aria-selected')).toBe('true')
   })
 
+  it('a tap on the order already chosen reloads it from page 1 and shows what is new', async () => {
+    rows = [post(9), ...rows]
+    h.top()!.querySelector<HTMLElement>('.player__tab.is-active')!.click()
+    await h.flush()
+    expect(feedRequests()).toEqual([
+      { page: '1', size: '10', orderWay: '1', type: '1' },
+      { page: '1', size: '10', orderWay: '1', type: '1' },
+    ])
+    expect(cards()[0].textContent).toContain('第9条')
+  })
+
   it('draws one large picture, a grid for more, and a photo frame for a post without pictures', () => {
     const shape = cards().map((c) => ({
       one: c.querySelector('.comment-item__one') !== null,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { bus } from '@/platform'
-import { buildUrl, getCurrentPages, navigateTo } from '@/platform/router'
+import { buildUrl, getCurrentPages, navigateBack, navigateTo } from '@/platform/router'
 import { globalData, type UserInfo } from '@/app/globalData'
 import { cachGets, nowSeconds } from '@/app/cache'
 import { fakePage, toastText } from '@/test/harness'
@@ -301,26 +301,31 @@ describe('box sale: opening on "openBox"', () => {
     expect(toastText()).toContain('没有未开启的盲盒')
   })
 
-  it('a sale page deeper in the stack does not open boxes bought elsewhere', async () => {
+  it('one "openBox" opens one box, on the top sale page only, when two are open', async () => {
     server.use(http.post(api('OpenBox/openBox'), () => ok({ image: 'x' })))
     await open()
     await navigateTo('/pages/index/nftMh/nftMh')
+    await open()
     await navigateTo('/' + CHECKOUT)
     await h.flush()
     bus.emit('openBox', true)
     await h.flush()
-    expect(calls('/OpenBox/openBox')).toHaveLength(0)
+    expect(calls('/OpenBox/openBox')).toHaveLength(1)
+    expect(getCurrentPages().filter((p) => p.route === SALE)).toHaveLength(2)
+    // the sale pages in stack order: only the upper one holds the opening
+    expect([...document.querySelectorAll('.nft-mh2')].map((el) => !!el.querySelector('.box-open'))).toEqual([false, true])
   })
 })
 
 describe('box sale: the events from a purchase above it', () => {
-  it('a purchase on the screen above: the record again from the cache, then one opening, shown once back', async () => {
+  const bought = '/static/nft/shark/3.png'
+  /** Pays for one box on the purchase screen opened over the current top screen. */
+  async function buyOnPurchaseScreen() {
     server.use(
       http.get(api('Box/readyBuyBox'), () => ok({ box_name: '橘色机甲海豚', surplus: 1, price: '9.90', cny_num: '50.00' })),
       http.post(api('Buy/buyBoxByCurrency'), () => ok(null)),
-      http.post(api('OpenBox/openBox'), () => ok({ image: '/static/nft/shark/3.png' })),
+      http.post(api('OpenBox/openBox'), () => ok({ image: bought })),
     )
-    await open()
     await navigateTo('/' + PAY + '?id=7')
     await h.flush()
     const input = page().querySelector<HTMLInputElement>('input[type=password]')!
@@ -328,12 +333,32 @@ describe('box sale: the events from a purchase above it', () => {
     input.dispatchEvent(new Event('input'))
     await h.flush()
     await tap(page().querySelector<HTMLElement>('.goods-pay__btn .my-btn__inner')!)
+  }
+
+  it('a purchase on the screen above: the record again from the cache, then one opening, shown once back', async () => {
+    await open()
+    await buyOnPurchaseScreen()
     expect(calls('/apiBox/detail')).toHaveLength(1)
     expect(calls('/OpenBox/openBox')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1000)
     await h.flush()
     expect(calls('/OpenBox/openBox')).toHaveLength(1)
     expect(h.routes().at(-1)).toBe(SALE)
-    expect(page().querySelector('.box-open__img')!.getAttribute('src')).toBe('/static/nft/shark/3.png')
+    expect(page().querySelector('.box-open__img')!.getAttribute('src')).toBe(bought)
+  })
+
+  it('opens the box bought through "查看商品" → box detail → purchase, and shows it once back', async () => {
+    await open()
+    await tap(page().querySelector<HTMLElement>('.nft-mh2__pool')!)
+    expect(h.routes().at(-1)).toBe('pages/index/nftMh/nftMh')
+    await buyOnPurchaseScreen()
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+    expect(calls('/OpenBox/openBox')).toHaveLength(1)
+    expect(h.routes().slice(-2)).toEqual([SALE, 'pages/index/nftMh/nftMh'])
+    await navigateBack()
+    await h.flush()
+    expect(h.routes().at(-1)).toBe(SALE)
+    expect(page().querySelector('.box-open__img')!.getAttribute('src')).toBe(bought)
   })
 })

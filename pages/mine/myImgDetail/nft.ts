@@ -1,5 +1,5 @@
 // The owned collectible as "/apiShop/myNft" answers it, and the small rules its three screens
-// share: which states exist, how chain values are shortened and copied, how history reads.
+// share: which states exist, how chain values are copied, how history reads.
 import { hideToast, setClipboardData, showPlainToast, showScreenToast } from '@/platform'
 import { isRecord } from '@/app/cache'
 import type { HistoryEntry } from '@/components/historySheet/types'
@@ -43,12 +43,6 @@ export const NftStatus = { OnChain: 0, Held: 1, OnSale: 2, Locked: 5, Trading: 1
 export const NO_BLOCK_CODE = 'qwer'
 
 export const COPIED_TEXT = '已复制到剪切板'
-
-/** "abcdef......uvwxyz": the first and last six characters; short values are shown whole. */
-export function shortChain(value: unknown): string {
-  const text = String(value ?? '')
-  return text.length <= 12 ? text : `${text.slice(0, 6)}......${text.slice(-6)}`
-}
 
 export function hasId(record: { id?: unknown } | null | undefined): record is { id: number | string } {
   return !!record && record.id !== undefined && record.id !== null && record.id !== ''

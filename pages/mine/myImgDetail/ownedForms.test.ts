@@ -214,6 +214,14 @@ describe.each(SCREENS)('$route', (s) => {
     expect(toastText()).toBe('已复制到剪切板')
   })
 
+  it('short chain values are cut the same way: first six, "......", last six', async () => {
+    await openForm(s, record({ ant_storage_no: 'ABCDEFGH', ant_tx_hash: '0x12' }))
+    expect(rows().slice(2)).toEqual([
+      ['证书编号', 'ABCDEF......CDEFGH'],
+      ['区块HASH', '0x12......0x12'],
+    ])
+  })
+
   it('a record marked "qwer" has no block height row', async () => {
     await openForm(s, record({ nft_code_only: 'qwer' }))
     expect(rows().map((r) => r[0])).toEqual(['藏品系列', '证书编号', '区块HASH'])

@@ -290,4 +290,27 @@ describe('payout bank account', () => {
     expect(toastText()).toBe('请上传收款二维码')
     expect(sent).toHaveLength(0)
   })
+
+  it('the QR code goes through the picture picker: over 8 MiB is refused, one picture is held, then the account is checked', async () => {
+    const pickFile = async (size: number) => {
+      q('.up-load-img__add')!.click()
+      const input = document.body.querySelector<HTMLInputElement>('input[type=file]')!
+      const file = new File(['x'], 'qr.png', { type: 'image/png' })
+      Object.defineProperty(file, 'size', { value: size })
+      Object.defineProperty(input, 'files', { value: [file] })
+      input.dispatchEvent(new Event('change'))
+      await h.flush()
+    }
+    await open(PT + 'wx')
+    await pickFile(8388609)
+    expect(toastText()).toBe('图片大小超出限制')
+    expect(top().querySelectorAll('.up-load-img__thumb')).toHaveLength(0)
+
+    await pickFile(8388608)
+    expect(top().querySelectorAll('.up-load-img__thumb')).toHaveLength(1)
+    expect(q('.up-load-img__add')).toBeNull()
+    await tapText('立即绑定 ')
+    expect(errors()).toEqual(['请输入微信账号'])
+    expect(sent).toHaveLength(0)
+  })
 })

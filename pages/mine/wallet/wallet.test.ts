@@ -197,13 +197,35 @@ describe('ledger and withdrawal records', () => {
 
 describe('recharge', () => {
   const rechargeAnswer = (result: Record<string, unknown>) => server.use(http.post(api('apiPay/adapayfast'), () => ok(result)))
+  /** opened, past its first second of grey shapes */
+  async function openRecharge() {
+    await open(W + 'recharge')
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
+  }
+
+  it('shows grey shapes instead of the form for its first 1000 ms', async () => {
+    await open(W + 'recharge')
+    expect(q('.recharge__card .van-skeleton')).not.toBeNull()
+    expect(q('input')).toBeNull()
+    expect(q('.my-btn__inner')).toBeNull()
+    await vi.advanceTimersByTimeAsync(999)
+    await h.flush()
+    expect(q('input')).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    await h.flush()
+    expect(q('.van-skeleton')).toBeNull()
+    expect(q<HTMLInputElement>('input')!.placeholder).toBe('请输入金额(最低充值金额100)')
+    expect(q('.my-btn__inner')!.textContent!.trim()).toBe('立即充值')
+  })
+
 
   it.each([
     ['', ['请输入金额'], ''],
     ['10.555', ['只能输入金额类型最多2位小数'], ''],
     ['99.99', [''], '最小充值金额：100'],
   ])('%j is refused (%j, toast %j) and nothing is sent', async (amount, want, toast) => {
-    await open(W + 'recharge')
+    await openRecharge()
     await type(amount)
     await tapText('立即充值 ')
     expect(errors().length ? errors() : ['']).toEqual(want)
@@ -214,7 +236,7 @@ describe('recharge', () => {
   it('shows the profile minimum and applies no minimum while the profile has none', async () => {
     globalData.userInfo = profile({ min_recharge: undefined })
     rechargeAnswer({ order_id: 'R1' })
-    await open(W + 'recharge')
+    await openRecharge()
     expect(q<HTMLInputElement>('input')!.placeholder).toBe('请输入金额(最低充值金额)')
     await type('1')
     await tapText('立即充值 ')
@@ -228,7 +250,7 @@ describe('recharge', () => {
   ])('answer %j continues on %s', async (answer, target, query) => {
     rechargeAnswer(answer)
     server.use(http.post(api('apiOrder/continuePay'), () => ok({ payway: 'yizhifufast', url: 'https://pay.example/p/1' })))
-    await open(W + 'recharge')
+    await openRecharge()
     await type('100.5')
     await tapText('立即充值 ')
     expect(calls('apiPay/adapayfast')[0].body).toEqual({ money: '100.5', type: 1 })
@@ -239,7 +261,7 @@ describe('recharge', () => {
 
   it('code "100" shows the message and opens the card binding 1000 ms later', async () => {
     rechargeAnswer({ code: '100', msg: '请先绑定快捷支付银行卡' })
-    await open(W + 'recharge')
+    await openRecharge()
     await type('200')
     await tapText('立即充值 ')
     expect(toastText()).toBe('请先绑定快捷支付银行卡')
@@ -253,6 +275,8 @@ describe('recharge', () => {
   it('coming back after a hand-over refreshes the wallet and closes; a refused order stays and is not closed on show', async () => {
     await open(W + 'myWallet')
     await tapText('充值')
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.flush()
     server.use(http.post(api('apiPay/adapayfast'), () => refuse(0, '充值通道维护中')))
     await type('100')
     await tapText('立即充值 ')

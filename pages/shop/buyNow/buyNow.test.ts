@@ -92,6 +92,14 @@ describe('checkout: what an order shows', () => {
     expect(!!navCancel()).toBe(cancel)
   })
 
+  it('an order without paytype shows the picker heading "付款方式" and no method rows', async () => {
+    const { paytype: _, ...bare } = order()
+    await open(bare)
+    expect(page().querySelector('.pay-list__heading')!.textContent).toBe('付款方式')
+    expect(page().querySelectorAll('.pay-list__row')).toHaveLength(0)
+    expect(text()).not.toContain('余额支付')
+  })
+
   it('greys the cancel button of an order under way', async () => {
     await open(order({ status: 4 }))
     expect(button('取消订单').getAttribute('style')).toContain('#aaaaaa')

@@ -1,5 +1,6 @@
 // The detail record of one collectible on the market, and what the screen derives from it.
 import { isRecord } from '@/app/cache'
+import { cutMiddle } from '@/app/chainText'
 import type { HistoryEntry } from '@/components/historySheet/types'
 
 export interface UserRef {
@@ -60,13 +61,6 @@ export function emptyDetail(): DetailData {
     creator_user: { nickname: '' },
     owner_user: { nickname: '' },
   }
-}
-
-/** First 6 characters, "......", last 6: a short value shows some characters twice. */
-export function cutMiddle(value: unknown): string {
-  const text = value == null ? '' : String(value)
-  if (!text) return ''
-  return text.slice(0, 6) + '......' + text.slice(-6)
 }
 
 /** The server's record over the empty one, so a missing part shows blanks instead of failing. */

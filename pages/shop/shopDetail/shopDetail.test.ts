@@ -7,7 +7,7 @@ import { api, http, ok, recordRequests, refuse, server, type Sent } from '@/test
 import type { JsonBodyType } from 'msw'
 import { parseRecord } from '@/app/linkTo'
 import { sanitizeHtml } from '@/app/richText'
-import { cutMiddle } from './detail'
+import { cutMiddle } from '@/app/chainText'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
