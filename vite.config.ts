@@ -37,7 +37,17 @@ export default defineConfig({
     }),
     icons(),
     // the first screen's files and answers asked for by the page itself, before the entry runs
-    boot({ entry: 'app/boot.ts', screens: ['pages/start/start.vue', 'pages/index/index.vue', 'pages/shop/shop.vue', 'pages/task/task.vue', 'pages/mine/mine.vue'] }),
+    boot({
+      entry: 'app/boot.ts',
+      screens: [
+        'pages/start/start.vue',
+        'pages/index/index.vue',
+        'pages/shop/shop.vue',
+        'pages/task/task.vue',
+        'pages/mine/mine.vue',
+        'pages/shop/shopDetail/shopDetail.vue',
+      ],
+    }),
     compress(),
   ],
   css: {
@@ -61,7 +71,11 @@ export default defineConfig({
             // the agreement page also runs stays out of it: that page must not load the app)
             { name: 'app', tags: ['$initial'], test: (id: string) => !/[\\/]hybrid[\\/]/.test(id), priority: 3 },
             // what the start screen and the home share (pictures, the pager), apart from both
-            { name: 'first', test: /[\\/](components[\\/](staticPicture|swipeNav)[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/, priority: 1.5 },
+            {
+              name: 'first',
+              test: /[\\/](components[\\/](staticPicture|swipeNav)[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
+              priority: 1.5,
+            },
             // the home tab and the widgets it shares with the other tab screens: one file
             // instead of a dozen small ones, each a round trip on a phone network (what the
             // start screen also uses stays with the entry)
@@ -69,6 +83,13 @@ export default defineConfig({
               name: 'home',
               priority: 1,
               test: /[\\/](pages[\\/]index[\\/]index\.vue|components[\\/](goodsItem|noMore|tabBar)[\\/]|app[\\/]tabGuard\.ts)/,
+            },
+            // the paged list, shared by the market and the detail: in the market's file, a detail
+            // opened by its address would load the whole market with it
+            {
+              name: 'pageList',
+              test: /[\\/](components[\\/](pageList|customRefresher|emptyView|noMore)[\\/]|vant[\\/]es[\\/](list|pull-refresh|loading|empty)[\\/])/,
+              priority: 1.2,
             },
             // the market and the collectible detail, each in one file for the same reason
             { name: 'shop', test: /[\\/]pages[\\/]shop[\\/](shop|squareList)\.vue/, priority: 0.9 },

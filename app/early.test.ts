@@ -3,9 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api as client } from './api'
 import { bootRecord, clearEarly, startEarly, startRequest } from './early'
-import { firstRequests, firstScreen, HOME_KEY, MARKET_FIRST_QUERY } from './firstScreen'
+import { addressPicture, DETAIL_ROUTE, firstRequests, firstScreen, HOME_KEY, MARKET_FIRST_QUERY } from './firstScreen'
 import { api, http, ok, recordRequests, server, type Sent } from '@/test/msw'
 import { cachSet } from './cache'
+import { requestKey } from './apiRequest'
 
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), showPlainToast: vi.fn() }))
 
@@ -79,5 +80,24 @@ describe('first screen', () => {
     cachSet(HOME_KEY, { gg: [] }, 60)
     expect(paths()).toEqual(['/ApiShop/square'])
     expect(firstRequests('pages/mine/mine')).toEqual([])
+  })
+
+  const item = { id: 47, name: 'A&B=C', image: 'https://x.example/w.jpg' }
+  it.each([
+    ['encoded', '#/' + DETAIL_ROUTE + '?item=' + encodeURIComponent(JSON.stringify(item)), 47, item.image],
+    ['written as it is, with more after it', '#/' + DETAIL_ROUTE + '?item=' + JSON.stringify(item) + '&from=share', 47, item.image],
+    ['without a picture', '#/' + DETAIL_ROUTE + '?item=' + encodeURIComponent('{"id":"9"}'), '9', undefined],
+    ['without a record', '#/' + DETAIL_ROUTE, undefined, undefined],
+    ['with a record that is not one', '#/' + DETAIL_ROUTE + '?item={"id":', undefined, undefined],
+  ])('a detail opened by its address (%s) asks for its answer and picture at once', (_, hash, id, picture) => {
+    const reqs = firstRequests(DETAIL_ROUTE, hash)
+    // the same request the screen sends, so the answer is handed to it
+    expect(reqs.map((r) => requestKey(r.method, r.path, r.data))).toEqual(
+      id === undefined ? [] : [requestKey('GET', '/apiShop/nftInfo', { nft_id: id })],
+    )
+    expect(reqs[0]?.firstPicture?.({ details: { image_raw: 'https://x.example/big.jpg' } })).toBe(
+      id === undefined ? undefined : 'https://x.example/big.jpg',
+    )
+    expect(addressPicture(DETAIL_ROUTE, hash)).toBe(picture)
   })
 })

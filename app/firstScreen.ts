@@ -12,6 +12,7 @@ export const MARKET_FIRST_QUERY = { name: '', order: 1, type: 2, class_id: '', p
 
 const HOME_ROUTE = TAB_ROUTES[0]!
 const MARKET_ROUTE = TAB_ROUTES[1]!
+export const DETAIL_ROUTE = 'pages/shop/shopDetail/shopDetail'
 
 export interface FirstScreen {
   route: string
@@ -42,8 +43,48 @@ export function homeBanners(data: unknown): string[] | undefined {
   return undefined
 }
 
-/** The read-only requests the screen sends as it opens (the home data only when its copy has run out). */
-export function firstRequests(route: string): EarlyRequest[] {
+/** The `item` record of an address's query ("…?item={json}"), as the screen reads it. */
+function itemOf(hash: string): Record<string, unknown> | undefined {
+  const at = hash.indexOf('item=')
+  if (at < 0 || !/[?&]$/.test(hash.slice(0, at))) return undefined
+  let text = hash.slice(at + 5)
+  try {
+    text = decodeURIComponent(text)
+  } catch {
+    // written into the address unencoded
+  }
+  for (let end = text.length; end > 0; end = text.lastIndexOf('&', end - 1)) {
+    try {
+      const value: unknown = JSON.parse(text.slice(0, end))
+      return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined
+    } catch {
+      // more parameters after the record: try without the last one
+    }
+  }
+  return undefined
+}
+
+/** The picture a screen opened by its address shows first, when the address carries it. */
+export function addressPicture(route: string, hash: string): string | undefined {
+  const src = route === DETAIL_ROUTE ? itemOf(hash)?.image : undefined
+  return typeof src === 'string' && src ? src : undefined
+}
+
+const pictureOf = (result: unknown) => {
+  const src = (result as { details?: { image_raw?: unknown } } | null)?.details?.image_raw
+  return typeof src === 'string' && src ? src : undefined
+}
+
+/**
+ * The read-only requests the screen sends as it opens (the home data only when its copy has run
+ * out). `hash` is the address it was opened by (a detail carries its record there).
+ */
+export function firstRequests(route: string, hash = ''): EarlyRequest[] {
+  if (route === DETAIL_ROUTE) {
+    const id = itemOf(hash)?.id
+    if (id === undefined || id === null || id === '') return []
+    return [{ method: 'GET', path: '/apiShop/nftInfo', data: { nft_id: id }, firstPicture: pictureOf }]
+  }
   if (route === HOME_ROUTE) {
     const cached = cachGets(HOME_KEY)
     // the carousel's first picture is the largest thing on the home: asked for with the answer

@@ -4,7 +4,8 @@ import './styles.css'
 import { registerServiceWorker, startPlatform } from '@/platform'
 import type { PageLoader } from '@/platform/router'
 import { bootRecord, startEarly } from './early'
-import { firstRequests, firstScreen } from './firstScreen'
+import { addressPicture, firstRequests, firstScreen } from './firstScreen'
+import { preloadLink } from './preloadLink'
 import { INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES, preloadPicture } from './pictures'
 import { ENTRY_ROUTE, ROUTES } from './routes'
 import { installShell } from './shell'
@@ -19,7 +20,9 @@ const pages = import.meta.glob('/pages/**/*.vue') as Record<string, PageLoader>
 const first = firstScreen(location.hash)
 pages['/' + first.route + '.vue']?.().catch(() => undefined)
 if (!bootRecord()) {
-  firstRequests(first.route).forEach(startEarly)
+  firstRequests(first.route, location.hash).forEach(startEarly)
+  const picture = addressPicture(first.route, location.hash)
+  if (picture) preloadLink({ rel: 'preload', as: 'image', href: picture, fetchpriority: 'high' })
   // the introduction's first picture is the largest thing on a first run's screen
   if (first.firstRun) preloadPicture(INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES)
 }

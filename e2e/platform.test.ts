@@ -40,11 +40,13 @@ describe('history', () => {
 
     await page.reload()
     await screen(page, 'pages/shop/buyNow/buyNow').getByText('确认支付').waitFor()
-    expect(await openScreens(page)).toEqual(['pages/shop/shop', 'pages/shop/shopDetail/shopDetail', 'pages/shop/buyNow/buyNow'])
+    // the screens under it are built when the user goes back to them
+    expect(await openScreens(page)).toEqual(['pages/shop/buyNow/buyNow'])
 
     // the top bar's arrow works after the reload
     await screen(page, 'pages/shop/buyNow/buyNow').getByRole('button', { name: '返回' }).first().click()
     await expect.poll(() => routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
+    await screen(page, 'pages/shop/shopDetail/shopDetail').locator('.detail__name').getByText(/\S/).waitFor()
     await page.goForward().catch(() => undefined)
     await settle(page)
     expect(routeOf(page)).toBe('pages/shop/shopDetail/shopDetail')
@@ -142,9 +144,11 @@ describe('history', () => {
     const second = await context.newPage()
     await second.goto(link)
     await screen(second, 'pages/shop/shopDetail/shopDetail').locator('.detail__name').waitFor()
-    expect(await openScreens(second)).toEqual(['pages/shop/shop', 'pages/shop/shopDetail/shopDetail'])
+    // only what it shows: the market under it is built when the user goes back to it
+    expect(await openScreens(second)).toEqual(['pages/shop/shopDetail/shopDetail'])
     await second.goBack()
     await expect.poll(() => routeOf(second)).toBe('pages/shop/shop')
+    await screen(second, 'pages/shop/shop').locator('.goods-item').first().waitFor()
     await second.close()
 
     // typed while the app runs: opens above the home tab, back returns to it

@@ -1,7 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakePage, loaders, mountApp, type Harness } from '@/test/harness'
 import { onHide, onLoad, onShow, onUnload } from './lifecycle'
-import { navigateBack, navigateTo, parseUrl, prefetchPages, redirectTo, reLaunch, resolvePath, switchTab, systemBack, buildUrl } from './router'
+import {
+  navigateBack,
+  navigateTo,
+  openStack,
+  parseUrl,
+  prefetchPages,
+  redirectTo,
+  reLaunch,
+  resolvePath,
+  switchTab,
+  systemBack,
+  buildUrl,
+} from './router'
 import { linkTo, parseRecord } from '@/app/linkTo'
 
 let h: Harness | undefined
@@ -76,7 +88,13 @@ describe('screen stack', () => {
   })
 
   it('backTo(3) closes three screens and shows the one below', async () => {
-    await open('/pages/index/index', '/pages/shop/shopDetail/shopDetail', '/pages/shop/buyNow/buyNow', '/pages/mine/wallet/yizhifu', '/pages/index/starter/starter')
+    await open(
+      '/pages/index/index',
+      '/pages/shop/shopDetail/shopDetail',
+      '/pages/shop/buyNow/buyNow',
+      '/pages/mine/wallet/yizhifu',
+      '/pages/index/starter/starter',
+    )
     log.length = 0
     await linkTo.backTo(3)
     await h!.flush()
@@ -142,6 +160,51 @@ describe('screen stack', () => {
   })
 })
 
+describe('a stack opened from an address', () => {
+  const detail = { route: 'pages/shop/shopDetail/shopDetail', query: { item: '{"id":5}' } }
+
+  async function start(shopLoader?: () => Promise<unknown>) {
+    const pages = loaders(screens)
+    const shop = vi.fn(shopLoader ?? pages['/pages/shop/shop.vue'])
+    pages['/pages/shop/shop.vue'] = shop as (typeof pages)[string]
+    h = mountApp(pages)
+    log.length = 0
+    await openStack([{ route: 'pages/shop/shop', query: {} }, detail])
+    await h.flush()
+    return shop
+  }
+
+  it('builds only the screen on top; the one under it, code included, when the user goes back to it', async () => {
+    const shop = await start()
+    expect(log).toEqual(['shopDetail:load:{"item":"{\\"id\\":5}"}', 'shopDetail:show'])
+    expect(shop).not.toHaveBeenCalled()
+    expect(h!.el.querySelectorAll('.ms-page')).toHaveLength(1)
+    expect(h!.routes()).toEqual(['pages/shop/shop', 'pages/shop/shopDetail/shopDetail'])
+    log.length = 0
+    expect(systemBack()).toBe('back')
+    await h!.flush()
+    expect(shop).toHaveBeenCalledTimes(1)
+    expect(log).toEqual(['shopDetail:unload', 'shop:load:{}', 'shop:show'])
+    expect(h!.top()?.dataset.route).toBe('pages/shop/shop')
+  })
+
+  it('stays on the screen when the code of the one under it does not come', async () => {
+    await start(() => Promise.reject(new Error('offline')))
+    await expect(navigateBack()).rejects.toThrow('offline')
+    await h!.flush()
+    expect(h!.routes()).toEqual(['pages/shop/shop', 'pages/shop/shopDetail/shopDetail'])
+    expect(h!.top()?.dataset.route).toBe('pages/shop/shopDetail/shopDetail')
+  })
+
+  it('switching to the held tab builds it', async () => {
+    await start()
+    log.length = 0
+    await switchTab('/pages/shop/shop')
+    await h!.flush()
+    expect(log).toEqual(['shopDetail:unload', 'shop:load:{}', 'shop:show'])
+  })
+})
+
 describe('prefetching screens', () => {
   it('loads each named screen once, only after the screen that asked has had its time, and skips unknown routes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] })
@@ -151,7 +214,11 @@ describe('prefetching screens', () => {
         calls.push(route)
         return Promise.resolve(fakePage(route))
       }
-      h = mountApp({ ...loaders(screens), '/pages/shop/shopDetail/shopDetail.vue': counted('detail'), '/pages/shop/shop.vue': counted('shop') })
+      h = mountApp({
+        ...loaders(screens),
+        '/pages/shop/shopDetail/shopDetail.vue': counted('detail'),
+        '/pages/shop/shop.vue': counted('shop'),
+      })
       prefetchPages(['pages/shop/shopDetail/shopDetail', 'pages/shop/shop', 'pages/nowhere/nowhere'])
       prefetchPages(['pages/shop/shopDetail/shopDetail'])
       await vi.advanceTimersByTimeAsync(1000)

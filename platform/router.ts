@@ -42,6 +42,8 @@ export interface PageEntry {
   scrollTo?: (top: number, smooth?: boolean) => void
   /** What the screen lets the screens above it read (its lists, its record). */
   shared?: Record<string, unknown>
+  /** Under the screen opened by an address: its code is loaded and it is built when first shown. */
+  held?: boolean
 }
 
 export class NavigationError extends Error {
@@ -171,8 +173,8 @@ export function currentPage(): PageEntry | undefined {
 
 /** Every mounted screen: alive tabs and the stack. */
 export function mountedPages(): PageEntry[] {
-  const out = [...state.tabs]
-  for (const p of state.stack) if (!out.includes(p)) out.push(p)
+  const out = state.tabs.filter((p) => !p.held)
+  for (const p of state.stack) if (!p.held && !out.includes(p)) out.push(p)
   return out
 }
 
@@ -196,25 +198,39 @@ export function firePageHook(entry: PageEntry, name: HookName, arg?: unknown): u
   return callHooks(entry, name, arg)
 }
 
-async function createEntry(rawUrl: string, from?: string): Promise<PageEntry> {
+async function createEntry(rawUrl: string, from?: string, held = false): Promise<PageEntry> {
   const { path, query } = parseUrl(rawUrl)
   const route = resolvePath(path, from ?? currentPage()?.route ?? '')
   const def = state.routes.get(route)
   const load = state.loaders.get(route)
   if (!def || !load) throw new NavigationError(`page "${route}" is not found`)
-  const mod = await load()
-  const component = (mod as { default?: Component }).default ?? (mod as Component)
+  const component = held ? null : await loadComponent(load)
   return markRaw({
     id: nextId++,
     route,
     query,
     def,
-    component: shallowRef(markRaw(component)),
+    component: shallowRef(component),
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], pageScroll: [], backPress: [] },
     loaded: false,
     shown: false,
     scrollTop: 0,
+    held,
   })
+}
+
+async function loadComponent(load: PageLoader): Promise<Component> {
+  const mod = await load()
+  return markRaw((mod as { default?: Component }).default ?? (mod as Component))
+}
+
+/** A held screen about to come on top: its code, then it is built like a screen just opened. */
+async function unhold(entry: PageEntry | undefined): Promise<void> {
+  if (!entry?.held) return
+  const load = state.loaders.get(entry.route)
+  if (!load) throw new NavigationError(`page "${entry.route}" is not found`)
+  entry.component.value = await loadComponent(load)
+  entry.held = false
 }
 
 const prefetched = new Set<string>()
@@ -266,7 +282,6 @@ export function pageMounted(entry: PageEntry): void {
   if (!isVisible(entry) || !foreground) hide(entry)
 }
 
-
 /** The page went to the background or came back: the top screen hides or shows. */
 export function setForeground(visible: boolean): void {
   if (visible === foreground) return
@@ -286,12 +301,27 @@ export function snapshot(): StackItem[] {
   return state.stack.map((p) => ({ route: p.route, query: { ...p.query } }))
 }
 
-/** Opens a whole stack in one go: the bottom one relaunched, the others pushed on top. */
-export async function openStack(items: StackItem[]): Promise<void> {
-  const [first, ...rest] = items
-  if (!first) throw new NavigationError('no screen to open')
-  await reLaunch(buildUrl('/' + first.route, first.query))
-  for (const item of rest) await navigateTo(buildUrl('/' + item.route, item.query))
+/**
+ * Opens a whole stack in one go (a start from an address): the top screen is built, the ones
+ * under it wait, code included, until the user goes back to them.
+ */
+export function openStack(items: StackItem[]): Promise<void> {
+  return serial(async () => {
+    if (items.length === 0) throw new NavigationError('no screen to open')
+    const entries: PageEntry[] = []
+    for (const [i, item] of items.entries()) {
+      const entry = await createEntry(buildUrl('/' + item.route, item.query), '', i < items.length - 1)
+      if (i > 0 && entry.def.isTabBar) throw new NavigationError('a tab route can only be at the bottom')
+      entries.push(entry)
+    }
+    const closing = mountedPages().reverse()
+    state.stack.splice(0)
+    state.tabs.splice(0)
+    for (const p of closing) unload(p)
+    if (entries[0]!.def.isTabBar) state.tabs.push(entries[0]!)
+    state.stack.push(...entries)
+    changed()
+  })
 }
 
 // show and hide alternate per screen: a screen revealed while the app is in the background
@@ -365,6 +395,7 @@ export function switchTab(url: string): Promise<void> {
     const def = state.routes.get(route)
     if (!def?.isTabBar || !state.loaders.has(route)) throw new NavigationError(`tab "${route}" is not found`)
     let entry = state.tabs.find((t) => t.route === route)
+    await unhold(entry)
     if (!entry) {
       entry = await createEntry(route)
       state.tabs.push(entry)
@@ -385,6 +416,8 @@ export function navigateBack(delta = 1): Promise<void> {
     const n = Math.max(1, Math.floor(Number(delta) || 1))
     const keep = Math.max(1, state.stack.length - n)
     if (keep === state.stack.length) return
+    // its code may not come (no network): then nothing closes
+    await unhold(state.stack[keep - 1])
     const closing = state.stack.splice(keep).reverse()
     for (const p of closing) {
       if (state.tabs.includes(p)) hide(p)

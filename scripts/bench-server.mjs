@@ -1,7 +1,8 @@
 // npm run bench:server (also the last part of npm run bench): the public list and the purchase
 // path in requests per second, for one instance on SQLite, one on PostgreSQL and three on
 // PostgreSQL, in one run; then the stall probe: the home data and the list next to a plain
-// Fastify hello-world, alone and while a flood of maximum-size logins runs. Loopback only; every
+// Fastify hello-world, alone and while a flood of maximum-size logins runs; then the list by
+// series and by name on 100 000 listed copies (bench-catalogue.mjs). Loopback only; every
 // phase runs for a fixed few seconds.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,6 +12,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { databaseUrl, findPostgresBin, startCluster } from './pg-cluster.mjs'
 import { ROOT, ensureDependencies, importTs } from './lib.mjs'
+import { benchCatalogue } from './bench-catalogue.mjs'
 
 ensureDependencies()
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
@@ -329,3 +331,5 @@ for (const r of probeRows) {
   )
   if (r.flood) console.log(`      flood answers: ${r.flood}`)
 }
+
+await benchCatalogue()

@@ -16,6 +16,9 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5)
 // Chromium's "Fast 4G": 165 ms round trip, 9 Mbit/s down, 1.5 Mbit/s up; CPU 4× slower
 const PROFILE = { latency: 165, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 }
 const CPU_SLOWDOWN = 4
+// BENCH_PARTS=server (or browser, screens, bundles, comma-separated) runs only those parts;
+// screens are the box, circle and long-list figures after the cold loads of the browser part
+const PARTS = new Set((process.env.BENCH_PARTS || 'browser,screens,server,bundles').split(',').map((p) => p.trim()))
 // a screen counts as settled once no request has finished for this long (capped)
 const QUIET_MS = 1500
 const SETTLE_CAP_MS = 15000
@@ -28,7 +31,11 @@ const keys = ensureKeyPair(join(work, 'keys'))
 const env = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem }
 const fingerprint = appFingerprint(env) + ':manifest'
 if (readStamp(appDir) !== fingerprint) {
-  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], { env })
+  run(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
+    { env },
+  )
   writeFileSync(join(appDir, '.build-stamp'), fingerprint)
 }
 
@@ -83,7 +90,13 @@ const tbt = (long, fcp) => long.filter(([t]) => t >= fcp).reduce((n, [, d]) => n
 
 let browser
 async function phone() {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -124,7 +137,15 @@ async function coldLoad(url, { ready, init }) {
   while (Date.now() - lastDone < QUIET_MS && Date.now() - started < SETTLE_CAP_MS) await page.waitForTimeout(100)
   const m = await page.evaluate(() => window.__bench)
   await context.close()
-  return { bytes: firstBytes, paths: firstPaths, lcp: m.lcp, cls: cls(m.shifts), tbt: tbt(m.long, m.fcp) }
+  return {
+    bytes: firstBytes,
+    paths: firstPaths,
+    lcp: m.lcp,
+    cls: cls(m.shifts),
+    tbt: tbt(m.long, m.fcp),
+    longSum: m.long.reduce((n, [, d]) => n + d, 0),
+    longest: m.long.reduce((n, [, d]) => Math.max(n, d), 0),
+  }
 }
 
 /** What the same files weigh as gzip (for a client that does not take brotli). */
@@ -152,6 +173,8 @@ function summary(list, dir) {
     lcp: median(list.map((r) => r.lcp)),
     cls: median(list.map((r) => r.cls)),
     tbt: median(list.map((r) => r.tbt)),
+    longSum: median(list.map((r) => r.longSum)),
+    longest: median(list.map((r) => r.longest)),
   }
 }
 
@@ -176,7 +199,8 @@ async function tapToTitle(base, token) {
           const look = () => {
             const title = document.querySelector('.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name')
             // shown: in the page, with text, and painted (the frame after it is there)
-            if (title && title.textContent.trim() && title.getBoundingClientRect().height > 0) requestAnimationFrame(() => resolve(performance.now() - t0))
+            if (title && title.textContent.trim() && title.getBoundingClientRect().height > 0)
+              requestAnimationFrame(() => resolve(performance.now() - t0))
             else requestAnimationFrame(look)
           }
           look()
@@ -201,7 +225,10 @@ function signedIn(token) {
 
 function startServerProcess(kind) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'bench-process.mjs'), kind], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'bench-process.mjs'), kind], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
     let out = ''
     child.stdout.on('data', (d) => {
       out += d
@@ -214,6 +241,7 @@ function startServerProcess(kind) {
 
 /** Requests per second and the mean latency, keeping `connections` requests in flight. */
 async function load({ port, method, path, body, seconds, connections = 32 }) {
+  let refused = 0
   const r = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     method,
@@ -221,7 +249,13 @@ async function load({ port, method, path, body, seconds, connections = 32 }) {
     body: body ? JSON.stringify(body) : undefined,
     connections,
     duration: seconds,
+    // an answer that is not a success would make a refusal look fast
+    setupClient: (client) =>
+      client.on('body', (b) => {
+        if (path !== '/' && !b.toString().startsWith('{"status":1,')) refused++
+      }),
   })
+  if (refused) throw new Error(`${method} ${path}: ${refused} answers were not a success`)
   return { rps: r.requests.average, latency: r.latency.average }
 }
 
@@ -230,14 +264,30 @@ async function serverFigures() {
   const cases = [
     { label: 'Fastify hello-world  GET /', kind: 'hello', req: { method: 'GET', path: '/' }, runs: [] },
     { label: 'POST "/ApiShop/square" (20 rows)', kind: 'app', req: square, runs: [] },
+    { label: '  the same, uncached', kind: 'app-uncached', req: square, runs: [] },
+    { label: 'GET "/apiPub/homedata", uncached', kind: 'app-uncached', req: { method: 'GET', path: '/apiPub/homedata' }, runs: [] },
+    // one viewer asking again and again: counted once, as a phone opening the same detail
+    { label: 'GET "/apiShop/nftInfo", uncached', kind: 'app-uncached', req: { method: 'GET', path: '/apiShop/nftInfo?nft_id=' }, runs: [] },
   ]
   const started = []
+  const ports = new Map()
   try {
     for (const c of cases) {
-      const { child, port } = await startServerProcess(c.kind)
-      started.push(child)
-      c.port = port
-      await load({ port, ...c.req, seconds: 1 }) // warm-up
+      if (!ports.has(c.kind)) {
+        const { child, port } = await startServerProcess(c.kind)
+        started.push(child)
+        ports.set(c.kind, port)
+      }
+      c.port = ports.get(c.kind)
+      if (c.req.path.endsWith('nft_id=')) {
+        const first = await fetch(`http://127.0.0.1:${c.port}/ApiShop/square`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(square.body),
+        })
+        c.req = { ...c.req, path: c.req.path + (await first.json()).result[0].id }
+      }
+      await load({ port: c.port, ...c.req, seconds: 1 }) // warm-up
     }
     // one after the other in each round, so a busy moment of the machine weighs on both
     for (let i = 0; i < RUNS; i++) for (const c of cases) c.runs.push(await load({ port: c.port, ...c.req, seconds: 2 }))
@@ -282,7 +332,10 @@ function bundleSizes() {
   const entry = closure('index.html')
   // screens built into a named file of their own (see the groups in vite.config.ts)
   const grouped = Object.fromEntries(
-    Object.entries(GROUPED).map(([page, name]) => [page, Object.keys(manifest).find((k) => k.startsWith(`_${name}-`) && k.endsWith('.js'))]),
+    Object.entries(GROUPED).map(([page, name]) => [
+      page,
+      Object.keys(manifest).find((k) => k.startsWith(`_${name}-`) && k.endsWith('.js')),
+    ]),
   )
   const keyOf = (page) => (manifest[page] ? page : grouped[page])
   const pages = [...new Set([...Object.keys(manifest).filter((k) => /^pages\/.*\.vue$/.test(k)), ...Object.keys(GROUPED)])].sort()
@@ -315,30 +368,60 @@ const floorServer = await buildServer({ dataDir: ':memory:', demo: false, privat
 const floorBase = await floorServer.listen({ port: 0, host: '127.0.0.1' })
 
 try {
-  if (!chromiumPath) {
+  if (!PARTS.has('browser')) {
+    // left out on request
+  } else if (!chromiumPath) {
     console.log('No Chromium on PATH: skipping the browser figures.')
   } else {
     const { chromium } = await import('playwright-core')
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    })
     const { encryptField } = await importTs('server/src/services/crypto.ts')
     const login = await fetch(base + '/apiPub/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ om: '+86', phone: encryptField('13800000001', keys.publicKeyPem), loginPwd: encryptField('demo123456', keys.publicKeyPem) }),
+      body: JSON.stringify({
+        om: '+86',
+        phone: encryptField('13800000001', keys.publicKeyPem),
+        loginPwd: encryptField('demo123456', keys.publicKeyPem),
+      }),
     }).then((r) => r.json())
     const token = login?.result?.token
+    const listed = await fetch(base + '/ApiShop/square', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ size: 1 }),
+    })
+    const detailId = (await listed.json()).result[0].id
 
     console.log(`Cold loads (CPU ×${CPU_SLOWDOWN}, ${PROFILE.latency} ms / 9 Mbit/s, 390×844 @3×), medians of ${RUNS}:`)
     const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img' })), floorDir)
     const screens = {
       'start (first run)': summary(await runs('start', () => coldLoad(base + '/', { ready: '.start__title' })), appDir),
       'home (signed in)': summary(
-        await runs('home', () => coldLoad(base + '/', { ready: '.ms-page[data-route="pages/index/index"] .goods-item', init: { fn: signedIn, arg: token } })),
+        await runs('home', () =>
+          coldLoad(base + '/', { ready: '.ms-page[data-route="pages/index/index"] .goods-item', init: { fn: signedIn, arg: token } }),
+        ),
         appDir,
       ),
       'market (signed in)': summary(
         await runs('market', () =>
-          coldLoad(base + '/#/pages/shop/shop', { ready: '.ms-page[data-route="pages/shop/shop"] .goods-item', init: { fn: signedIn, arg: token } }),
+          coldLoad(base + '/#/pages/shop/shop', {
+            ready: '.ms-page[data-route="pages/shop/shop"] .goods-item',
+            init: { fn: signedIn, arg: token },
+          }),
+        ),
+        appDir,
+      ),
+      // a detail opened by its address, as a shared link opens it: the record carries only the id
+      'detail by its address': summary(
+        await runs('detail', () =>
+          coldLoad(`${base}/#/pages/shop/shopDetail/shopDetail?item=${encodeURIComponent(JSON.stringify({ id: detailId }))}`, {
+            ready: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name >> text=/\\S/',
+            init: { fn: signedIn, arg: token },
+          }),
         ),
         appDir,
       ),
@@ -355,29 +438,36 @@ try {
       row('  LCP', [ms(s.lcp), ms(floor.lcp), ratio(s.lcp, floor.lcp)])
       row('  CLS', [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
       row('  TBT', [ms(s.tbt), ms(floor.tbt), ratio(s.tbt, floor.tbt)])
+      row('  all long-task time', [ms(s.longSum), ms(floor.longSum), ratio(s.longSum, floor.longSum)])
+      row('  longest task', [ms(s.longest), ms(floor.longest), ratio(s.longest, floor.longest)])
     }
     console.log(`  tap on a market card → its title on the detail: median ${ms(median(taps))} (runs: ${taps.map(ms).join(', ')})`)
     // the box screens first: the list benchmark adds rows to the database
-    if (existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
+    if (PARTS.has('screens') && existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
       const { benchBoxes } = await import('./bench-boxes.mjs')
       await benchBoxes({ base, token, phone }).catch((err) => console.log(`  box screens not measured: ${err.message}`))
     }
-    if (existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
+    if (PARTS.has('screens') && existsSync(join(ROOT, 'scripts', 'bench-circle.mjs'))) {
       const { benchCircle } = await import('./bench-circle.mjs')
       await benchCircle({ server, base, token, phone })
     }
-    if (existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
+    if (PARTS.has('screens') && existsSync(join(ROOT, 'scripts', 'bench-lists.mjs'))) {
       const { benchLists } = await import('./bench-lists.mjs')
       await benchLists({ server, base, token, phone })
     }
   }
 
-  const sv = await serverFigures()
-  console.log(`\nServer, ${RUNS} runs of 2 s with 32 requests in flight over the loopback (medians):`)
-  const hello = sv[0]
-  for (const r of sv) console.log(`  ${r.label.padEnd(34)} ${Math.round(r.rps).toString().padStart(7)} req/s  mean latency ${r.mean.toFixed(2)} ms  ratio to hello-world ${ratio(r.rps, hello.rps)}`)
+  if (PARTS.has('server')) {
+    const sv = await serverFigures()
+    console.log(`\nServer, ${RUNS} runs of 2 s with 32 requests in flight over the loopback (medians):`)
+    const hello = sv[0]
+    for (const r of sv)
+      console.log(
+        `  ${r.label.padEnd(34)} ${Math.round(r.rps).toString().padStart(7)} req/s  mean latency ${r.mean.toFixed(2)} ms  ratio to hello-world ${ratio(r.rps, hello.rps)}`,
+      )
+  }
 
-  bundleSizes()
+  if (PARTS.has('bundles')) bundleSizes()
 } finally {
   await browser?.close()
   await server.close()

@@ -2,33 +2,48 @@
 // (Debian's postgresql; its cluster lives in DATA_DIR/postgres), INSTANCES API servers on
 // consecutive ports after PORT, and a small round-robin proxy on PORT in front of them.
 import { spawn } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, renameSync } from 'node:fs'
 import { request, createServer } from 'node:http'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { databaseUrl, startCluster } from './pg-cluster.mjs'
-import { ROOT, appFingerprint, ensureDependencies, importTs, readStamp, run } from './lib.mjs'
+import { ROOT, ensureDependencies, importTs, markServer, prepareApp } from './lib.mjs'
 
 ensureDependencies()
+markServer()
 
-const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data-cluster')
-const appDir = resolve(ROOT, process.env.APP_DIR || 'dist')
+const clusterDir = resolve(ROOT, process.env.DATA_DIR || 'data-cluster')
 const port = Number(process.env.PORT || 8080)
 const instances = Number(process.env.INSTANCES || 3)
 if (!Number.isInteger(instances) || instances < 1 || instances > 32) throw new Error('INSTANCES must be 1…32')
 
+// As root PostgreSQL runs as its own user, which must pass through this folder to reach its
+// own; the instances' keys, pictures and app build stay in an owner-only folder beside it.
+mkdirSync(clusterDir, { recursive: true })
+chmodSync(clusterDir, process.getuid?.() === 0 ? 0o711 : 0o700)
+const dataDir = join(clusterDir, 'api')
+if (!existsSync(dataDir) && existsSync(join(clusterDir, 'rsa_private.pem'))) {
+  // a folder of the older layout, which kept them beside PostgreSQL's
+  mkdirSync(dataDir, { mode: 0o700 })
+  for (const name of ['rsa_private.pem', 'rsa_public.pem', 'update_signing.pem', 'update_public.pem', 'uploads', 'packages']) {
+    if (existsSync(join(clusterDir, name))) renameSync(join(clusterDir, name), join(dataDir, name))
+  }
+}
+
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const keys = ensureKeyPair(dataDir)
 const buildEnv = { ...process.env, VITE_API_URL: '', VITE_RSA_PUBLIC_KEY: keys.publicKeyPem }
-const fingerprint = appFingerprint(buildEnv)
-if (readStamp(appDir) !== fingerprint) {
-  console.log('Building the app…')
-  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], { env: buildEnv })
-  writeFileSync(join(appDir, '.build-stamp'), fingerprint)
-}
+const app = prepareApp(dataDir, buildEnv)
+const appDir = app.dir
 
 console.log('Starting PostgreSQL…')
-const cluster = await startCluster(join(dataDir, 'postgres'), { port: Number(process.env.PG_PORT) || undefined })
+let cluster
+try {
+  cluster = await startCluster(join(clusterDir, 'postgres'), { port: Number(process.env.PG_PORT) || undefined })
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+}
 const admin = new pg.Client({ connectionString: cluster.url })
 await admin.connect()
 const exists = await admin.query("SELECT 1 FROM pg_database WHERE datname = 'moshifang'")
@@ -37,6 +52,8 @@ await admin.end()
 const url = databaseUrl(cluster.url, 'moshifang')
 
 const children = []
+/** Ports of the instances that answer, in the proxy's rotation. */
+const live = []
 function startInstance(p) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
@@ -44,11 +61,22 @@ function startInstance(p) {
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(child)
+    app.serve(child.pid)
     child.stdout.on('data', (d) => {
       process.stdout.write(`[api ${p}] ${d}`)
-      if (String(d).includes('listening on')) ok()
+      if (String(d).includes('listening on') && !live.includes(p)) {
+        live.push(p)
+        ok()
+      }
     })
-    child.once('exit', (code) => fail(new Error(`instance on port ${p} exited (${code})`)))
+    child.once('exit', (code, signal) => {
+      fail(new Error(`instance on port ${p} exited (${code ?? signal})`))
+      // the proxy sends nothing more to an instance that is gone, as a balancer would
+      if (!live.includes(p) || stopping) return
+      live.splice(live.indexOf(p), 1)
+      console.error(`instance on port ${p} stopped (${code ?? signal}); ${live.length ? `the others go on` : 'none left'}`)
+      if (!live.length) stop(1)
+    })
   })
 }
 
@@ -73,7 +101,7 @@ try {
 
   let next = 0
   const proxy = createServer((req, res) => {
-    const target = ports[next++ % ports.length]
+    const target = live[next++ % live.length]
     const up = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers)
       answer.pipe(res)
@@ -83,6 +111,11 @@ try {
       res.end('bad gateway')
     })
     req.pipe(up)
+  })
+  // a taken port must not leave PostgreSQL and the instances running without their proxy
+  proxy.once('error', (err) => {
+    console.error(err.code === 'EADDRINUSE' ? `Port ${port} is already in use (another server?): stop it or set PORT.` : err.message)
+    stop(1)
   })
   proxy.listen(port, '127.0.0.1', () => {
     console.log(`\n${instances} API instances on ports ${ports.join(', ')}, PostgreSQL on ${cluster.port}.`)

@@ -1,9 +1,10 @@
 // npm run dev: the API server (restarts on change) and the app with hot reload on its own port.
 import { spawn } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import { ROOT, ensureDependencies, importTs } from './lib.mjs'
+import { ROOT, ensureDependencies, importTs, markServer } from './lib.mjs'
 
 ensureDependencies()
+markServer()
 const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data')
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const keys = ensureKeyPair(dataDir)

@@ -1,7 +1,7 @@
 // npm run package: builds the app as a given version and writes its signed update package into
 // the server's packages folder, where the version check offers it.
 //   npm run package -- [--version 1.3.0] [--out DIR]
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { ROOT, ensureDependencies, importTs, run } from './lib.mjs'
@@ -43,5 +43,8 @@ run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--
 // the packages folder sits in the server's data folder: the owner only
 mkdirSync(outDir, { recursive: true, mode: 0o700 })
 const file = join(outDir, packageFileName(version))
-writeFileSync(file, makePackage(buildDir, { version, privateKeyPem: keys.privateKeyPem }), { mode: 0o600 })
+// written beside it and renamed: a running server never offers or sends a half-written package
+const partial = join(outDir, `.${packageFileName(version)}.${process.pid}.part`)
+writeFileSync(partial, makePackage(buildDir, { version, privateKeyPem: keys.privateKeyPem }), { mode: 0o600 })
+renameSync(partial, file)
 console.log(`package ${version}: ${file} (${Math.round(statSync(file).size / 1024)} KB)`)

@@ -2,7 +2,7 @@
 // Debian's postgresql binaries, a cluster made with initdb in a folder of ours, listening on
 // loopback only. As root the server runs as the unprivileged "postgres" user (it refuses root).
 import { spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 
@@ -61,7 +61,14 @@ export async function startCluster(dir, { port } = {}) {
   const data = join(dir, 'pgdata')
   const sock = join(dir, 'pgsock')
   mkdirSync(dir, { recursive: true })
+  // its log and socket are the database server's alone
+  chmodSync(dir, 0o700)
   ownForServer(dir)
+  if (isRoot() && spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', dir]).status !== 0) {
+    throw new Error(
+      `The "postgres" user cannot reach ${dir}: as root the database server runs as that user, so every folder above it must let others pass through (not under /root); choose a DATA_DIR elsewhere.`,
+    )
+  }
   mkdirSync(sock, { recursive: true })
   ownForServer(sock)
   if (!existsSync(join(data, 'PG_VERSION'))) {

@@ -1,13 +1,12 @@
 // npm start: install when needed, make the key pair, build the app when its sources or
 // settings changed, then serve the app and the API from one origin.
-import { writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { ROOT, appFingerprint, ensureDependencies, importTs, readStamp, run } from './lib.mjs'
+import { resolve } from 'node:path'
+import { ROOT, ensureDependencies, importTs, markServer, prepareApp } from './lib.mjs'
 
 ensureDependencies()
+markServer()
 
 const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data')
-const appDir = resolve(ROOT, process.env.APP_DIR || 'dist')
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const keys = process.env.RSA_PRIVATE_KEY_FILE ? null : ensureKeyPair(dataDir)
 const { updateKeys } = await import('./appPackage.mjs')
@@ -24,12 +23,7 @@ if (!buildEnv.VITE_RSA_PUBLIC_KEY) {
   process.exit(1)
 }
 
-const fingerprint = appFingerprint(buildEnv)
-if (readStamp(appDir) !== fingerprint) {
-  console.log('Building the app…')
-  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], { env: buildEnv })
-  writeFileSync(join(appDir, '.build-stamp'), fingerprint)
-}
+const appDir = prepareApp(dataDir, buildEnv).dir
 
 process.env.DATA_DIR = dataDir
 process.env.APP_DIR = appDir

@@ -24,6 +24,7 @@ import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
+import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
 import { clientErrorHandler, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
@@ -40,6 +41,8 @@ export interface ServerOptions {
   uploadsDir?: string
   demo: boolean
   privateKeyPem: string
+  /** Key of the pay-password hashes (32 bytes); unset: derived from `privateKeyPem`. */
+  payPasswordKey?: Buffer
   /** Built app, served at "/". */
   appDir?: string
   /** The app's static/ folder, served at "/static/". */
@@ -60,6 +63,8 @@ export interface ServerOptions {
   cipherThreads?: number
   /** Requests per minute and client address (0 = off); see http/limits.ts. */
   rateLimits?: Partial<RateLimits>
+  /** Milliseconds the public lists are kept in memory (0 = not kept; the bench measures so). */
+  publicCacheMs?: number
   /** Origins of the providers' pages the app shows in web views (CSP frame-src). */
   frameSources?: string[]
   /** Other API origins the built app calls (CSP connect-src). */
@@ -91,6 +96,14 @@ const STATIC_CACHE = 'public, max-age=3600'
 
 function appCacheControl(file: string): string {
   return file.startsWith('assets' + sep) ? HASHED_CACHE : REVALIDATE
+}
+
+// Uploaded pictures are stored under new random names and never written again under one; the
+// demo's are drawn again only by a newer server. Anything else is checked on each use.
+const UNIQUE_UPLOAD = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(_t)?\.[a-z0-9]+$/
+function uploadCacheControl(rel: string): string {
+  if (UNIQUE_UPLOAD.test(rel)) return HASHED_CACHE
+  return rel.startsWith('demo' + sep) ? STATIC_CACHE : 'public, max-age=0'
 }
 
 // Only the path: query strings can carry personal data.
@@ -128,6 +141,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     q: store.q,
     files,
     cipher,
+    payKey: opts.payPasswordKey ?? derivedPayKey(opts.privateKeyPem),
     demo: opts.demo,
     inviteLinkBase: opts.inviteLinkBase,
     now,
@@ -165,7 +179,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     frameSources: opts.frameSources,
     connectSources: opts.connectSources,
     crossOriginPictures: !!opts.corsOrigins,
-    inlineScripts: opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8')) : [],
+    inlineScripts:
+      opts.appDir && existsSync(join(opts.appDir, 'index.html'))
+        ? inlineScriptHashes(readFileSync(join(opts.appDir, 'index.html'), 'utf8'))
+        : [],
   })
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }
   app.decorate('rateLimits', rateLimits)
@@ -199,7 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
   })
 
-  const publicCache = installPublicCache(app, now)
+  const publicCache = installPublicCache(app, now, opts.publicCacheMs)
   await app.register(pubRoutes)
   await app.register(userRoutes)
   await app.register(shopRoutes)
@@ -223,8 +240,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         // freed copies are back on the market
         .then(() => publicCache.drop())
         .catch((err: unknown) => {
-        app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
-      })
+          app.log.error({ err: { message: (err as Error).message } }, 'timeout sweep failed')
+        })
     }, sweepMs)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
@@ -236,7 +253,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // served by the route below, which picks the picture format first
     serve: false,
     index: false,
-    setHeaders: (res) => {
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', uploadCacheControl(relative(uploadsDir, path)))
       // Uploaded files are shown as pictures only; never let one run as a page.
       res.setHeader('X-Content-Type-Options', 'nosniff')
       res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")

@@ -11,6 +11,8 @@ export interface AppContext {
   q: Queries
   files: FileStore
   cipher: FieldCipher
+  /** Key of the pay-password hashes; kept outside the database. */
+  payKey: Buffer
   demo: boolean
   /** Address invitation links start with; unset = the app on the requesting origin. */
   inviteLinkBase?: string

@@ -1,5 +1,5 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { OWNER_FILE, ownerOnlyDir } from './files/modes.js'
 
@@ -43,4 +43,26 @@ export function ensureKeyPair(dataDir: string): KeyPair {
 
 export function publicPemOf(privateKeyPem: string): string {
   return createPublicKey(createPrivateKey(privateKeyPem)).export({ type: 'spki', format: 'pem' }).toString()
+}
+
+/**
+ * The pay-password key of a data folder (`pay_password.key`, 64 hex digits), generated on first
+ * use. Several instances starting together on one folder agree: only the first write wins.
+ */
+export function ensurePayKeyFile(dataDir: string): string {
+  const file = join(dataDir, 'pay_password.key')
+  ownerOnlyDir(dataDir)
+  if (!existsSync(file)) {
+    // written whole under another name, then linked in place: a reader never sees half a key
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+    writeFileSync(temp, randomBytes(32).toString('hex') + '\n', { mode: OWNER_FILE })
+    try {
+      linkSync(temp, file)
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') throw err
+    } finally {
+      unlinkSync(temp)
+    }
+  }
+  return file
 }

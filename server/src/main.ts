@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { buildServer } from './app.js'
-import { ensureKeyPair } from './keys.js'
+import { ensureKeyPair, ensurePayKeyFile } from './keys.js'
+import { parsePayKey } from './services/payHash.js'
 import { isLoopbackHost, readSettings } from './settings.js'
 
 async function main(): Promise<void> {
@@ -14,6 +15,9 @@ async function main(): Promise<void> {
     privateKeyPem = ensureKeyPair(settings.dataDir).privateKeyPem
   }
 
+  if (settings.payKeyFile && !existsSync(settings.payKeyFile)) throw new Error(`PAY_PASSWORD_KEY_FILE not found: ${settings.payKeyFile}`)
+  const payPasswordKey = parsePayKey(readFileSync(settings.payKeyFile ?? ensurePayKeyFile(settings.dataDir), 'utf8'))
+
   const app = await buildServer({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -21,6 +25,7 @@ async function main(): Promise<void> {
     uploadsDir: settings.uploadsDir,
     demo: settings.demo,
     privateKeyPem,
+    payPasswordKey,
     appDir: settings.appDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
@@ -29,6 +34,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     inviteLinkBase: settings.inviteLinkBase,
     rateLimits: settings.rateLimits,
+    publicCacheMs: settings.publicCacheMs,
     frameSources: settings.frameSources,
     connectSources: settings.connectSources,
   })

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_RATE_LIMITS } from './http/limits.js'
+import { PUBLIC_CACHE_MS } from './http/publicCache.js'
 import type { DemoAccount } from './seed/index.js'
 
 export interface Settings {
@@ -11,10 +12,14 @@ export interface Settings {
   databaseUrl: string | undefined
   /** Connections of this instance to PostgreSQL. */
   dbPoolSize: number
+  /** Milliseconds the public lists are kept in memory; 0 = every request reads the database. */
+  publicCacheMs: number
   /** Uploaded and generated pictures; several instances must share this folder. */
   uploadsDir: string
   /** Explicit key file; undefined = the data folder's generated pair. */
   privateKeyFile: string | undefined
+  /** Key of the pay-password hashes; unset: `pay_password.key` in the data folder, made on first start. */
+  payKeyFile: string | undefined
   demo: boolean
   appDir: string | undefined
   staticDir: string | undefined
@@ -62,6 +67,9 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   const dbPoolSize = Number(env.DB_POOL_SIZE ?? 10)
   if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1) throw new Error(`DB_POOL_SIZE is not a positive number: ${env.DB_POOL_SIZE}`)
+  const publicCacheMs = Number(env.PUBLIC_CACHE_MS ?? PUBLIC_CACHE_MS)
+  if (!Number.isInteger(publicCacheMs) || publicCacheMs < 0)
+    throw new Error(`PUBLIC_CACHE_MS is not a number of milliseconds: ${env.PUBLIC_CACHE_MS}`)
   const defaultApp = resolve(cwd, './dist')
   const defaultStatic = resolve(cwd, './static')
   const origins = (env.CORS_ORIGINS ?? '')
@@ -74,8 +82,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     dataDir,
     databaseUrl,
     dbPoolSize,
+    publicCacheMs,
     uploadsDir: resolve(cwd, env.UPLOADS_DIR || join(dataDir, 'uploads')),
     privateKeyFile: env.RSA_PRIVATE_KEY_FILE ? resolve(cwd, env.RSA_PRIVATE_KEY_FILE) : undefined,
+    payKeyFile: env.PAY_PASSWORD_KEY_FILE ? resolve(cwd, env.PAY_PASSWORD_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
+import { checkDraw, type DrawDetail, type OwnBox } from '../../app/drawCheck.js'
 import { commitment, shuffledPool } from '../src/services/boxPool.js'
 import { BOX_ORDER_SECONDS } from '../src/services/boxes.js'
 import { platformBalanceCents } from '../src/services/wallet.js'
@@ -298,5 +299,104 @@ describe('demo boxes', () => {
     const pages = [1, 2, 3].map((page) => get(s!.app, '/SellCalendar/getCalendarInfo', { page: String(page), size: '5' }))
     expect((await Promise.all(pages)).map((p) => p.result.data.length)).toEqual([5, 5, 2])
     expect((await get(s.app, '/HomePage/study', { id: '1' })).result.zh_cn_content).toContain('盲盒怎么玩')
+  })
+})
+
+describe('the draw anyone can check', () => {
+  it('a place is fixed at purchase: opening early or late gives the same prize', async () => {
+    m = await Market.open()
+    const [a, b] = [await m.user(), await m.user()]
+    const { id, order } = await makeBox(m, { total: 4, limit: 2, pool: [1, 3] })
+    expect((await buy(a, id)).result).toMatchObject({ position: 1 })
+    expect((await buy(b, id)).result).toMatchObject({ position: 2 })
+    expect((await buy(a, id)).result).toMatchObject({ position: 3 })
+    // b opens first, a waits an hour: each still gets what its places held
+    expect((await open(b)).result.position).toBe(2)
+    m.s.clock.advance(HOUR)
+    const first = (await open(a)).result
+    const second = (await open(a)).result
+    const prizeOf = async (itemId: number) =>
+      ((await m!.s.app.ctx.q.sql('SELECT nft_id FROM nft_items WHERE id = ?').get(itemId)) as { nft_id: number }).nft_id
+    expect([first.position, second.position]).toEqual([1, 3])
+    expect(await prizeOf(first.nft_item_id)).toBe(order[0])
+    expect(await prizeOf(second.nft_item_id)).toBe(order[2])
+    const mine = (await get(m.s.app, '/apiBox/myBoxes', { box_id: String(id) }, a.headers)).result
+    expect(mine.map((x: { position: number; opened: boolean }) => [x.position, x.opened])).toEqual([
+      [1, true],
+      [3, true],
+    ])
+  })
+
+  it('publishes pool and commitment to anyone before the start, and the reveal as soon as the sale sells out', async () => {
+    m = await Market.open()
+    const [a, b] = [await m.user({ nickname: '墨友小林' }), await m.user()]
+    const { id, prizes } = await makeBox(m, { total: 2, limit: 1, pool: [1, 1], start: HOUR, end: DAY })
+    const before = (await get(m.s.app, '/apiBox/detail', { box_id: String(id) })).result
+    expect(before).toMatchObject({ is_status: 4, reveal: null })
+    expect(before.commitment).toMatch(/^[0-9a-f]{64}$/)
+    expect(before.pool.map((p: { nft_id: number; count: number }) => [p.nft_id, p.count])).toEqual(prizes.map((p) => [p, 1]))
+
+    m.s.clock.advance(HOUR)
+    expect((await buy(a, id)).status).toBe(1)
+    expect((await get(m.s.app, '/apiBox/detail', { box_id: String(id) })).result.reveal).toBeNull()
+    expect((await buy(b, id)).status).toBe(1)
+    // sold out long before the end: revealed now, commitment and pool unchanged
+    const after = (await get(m.s.app, '/apiBox/detail', { box_id: String(id) })).result
+    expect(after.is_status).toBe(3)
+    expect(after.reveal).not.toBeNull()
+    expect({ commitment: after.commitment, pool: after.pool }).toEqual({ commitment: before.commitment, pool: before.pool })
+    expect(await checkDraw(after)).toMatchObject({ ok: true })
+
+    const log = (await get(m.s.app, '/apiBox/buyLog', { box_id: String(id) })).result
+    expect(log).toMatchObject({
+      total: 2,
+      data: [
+        { position: 1, arrival: 1, buyer: '墨***林' },
+        { position: 2, arrival: 2 },
+      ],
+    })
+  })
+
+  it('an unpaid order cannot be paid once the sale has ended and its order is public', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 3, end: 600 })
+    const placed = await order(a, id)
+    m.s.clock.advance(700)
+    expect((await detail(a, id)).result.reveal).not.toBeNull()
+    expect(await m.pay(a, placed.result.order_id)).toMatchObject({ status: 0, info: '盲盒销售已结束，该订单无法支付' })
+    expect(await open(a)).toMatchObject({ status: 0, info: '您没有未开启的盲盒' })
+  })
+
+  it('the verifier fails a tampered pool, order, salt, commitment or opening, and the owner’s wrong box', async () => {
+    m = await Market.open()
+    const a = await m.user()
+    const { id } = await makeBox(m, { total: 6, limit: 6, pool: [1, 2, 3] })
+    for (let k = 0; k < 6; k++) expect((await buy(a, id)).status).toBe(1)
+    await open(a)
+    const honest = (await get(m.s.app, '/apiBox/detail', { box_id: String(id) })).result as DrawDetail
+    const own = (await get(m.s.app, '/apiBox/myBoxes', { box_id: String(id) }, a.headers)).result as OwnBox[]
+    expect(await checkDraw(honest, own)).toMatchObject({ ok: true })
+    expect((await checkDraw(honest, own)).mine).toHaveLength(6)
+
+    const r = honest.reveal!
+    const swapAt = r.order.findIndex((x) => x !== r.order[0])
+    const swapped = [...r.order]
+    ;[swapped[0], swapped[swapAt]] = [swapped[swapAt]!, swapped[0]!]
+    const rehash = async (order: number[]) => ({ ...r, order, text: `${id}:${r.salt}:${order.join(',')}` })
+    const cases: [string, DrawDetail][] = [
+      ['pool count changed', { ...honest, pool: honest.pool.map((p, i) => (i === 0 ? { ...p, count: p.count + 1 } : p)) }],
+      ['order changed after the fact', { ...honest, reveal: await rehash(swapped) }],
+      ['text no longer the order', { ...honest, reveal: { ...r, order: swapped } }],
+      ['another salt', { ...honest, reveal: { ...r, salt: 'cd'.repeat(16) } }],
+      ['commitment swapped', { ...honest, commitment: 'f'.repeat(64) }],
+      ['an opening off its place', { ...honest, reveal: { ...r, openings: r.openings.map((o) => ({ ...o, nft_id: o.nft_id + 1000 })) } }],
+    ]
+    for (const [label, tampered] of cases) expect([label, (await checkDraw(tampered, own)).ok]).toEqual([label, false])
+    const wrongOwn = own.map((o) => (o.opened ? { ...o, nft_id: o.nft_id + 1000 } : o))
+    expect(await checkDraw(honest, wrongOwn)).toMatchObject({ ok: false })
+    // a commitment the buyer noted before the sale must be the published one
+    expect((await checkDraw(honest, own, 'a'.repeat(64))).ok).toBe(false)
+    expect((await checkDraw(honest, own, honest.commitment.toUpperCase())).ok).toBe(true)
   })
 })

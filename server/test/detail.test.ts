@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { countView } from '../src/services/views.js'
 import { ItemStatus } from '../src/db/schema.js'
 import { get, post } from './helpers.js'
 import { Market, type Account } from './fixture.js'
@@ -77,6 +78,30 @@ describe('collectible detail', () => {
     expect(await views({ ip: '192.0.2.4', headers: a.headers })).toBe(first + 2)
     m.s.clock.advance(24 * 3600)
     expect(await views({ ip: '192.0.2.1' })).toBe(first + 3)
+  })
+
+  it('writes the views that come in together at once, each new viewer once', async () => {
+    const lookNum = async () =>
+      (await m.s.app.ctx.q.sql<{ look_num: number }>('SELECT look_num FROM nft_items WHERE id = ?').get(onSale))!.look_num
+    const before = await lookNum()
+    const tx = vi.spyOn(m.s.app.ctx.q, 'tx')
+    try {
+      const viewers = [...Array.from({ length: 30 }, (_, i) => `a:batch${i}`), 'a:twice', 'a:twice']
+      const counted = await Promise.all(viewers.map((v) => countView(m.s.app.ctx, onSale, v)))
+      expect(counted.filter(Boolean)).toHaveLength(31)
+      expect(await lookNum()).toBe(before + 31)
+      expect(tx).toHaveBeenCalledTimes(1)
+      // known to this instance: no write at all
+      expect(await countView(m.s.app.ctx, onSale, 'a:batch0')).toBe(false)
+      expect(tx).toHaveBeenCalledTimes(1)
+    } finally {
+      tx.mockRestore()
+    }
+    // another instance (or this one after a restart) knows nothing in memory: the store decides
+    const other = { ...m.s.app.ctx }
+    expect(await countView(other, onSale, 'a:batch1')).toBe(false)
+    expect(await countView(other, onSale, 'a:new')).toBe(true)
+    expect(await lookNum()).toBe(before + 32)
   })
 
   it('answers no HEAD request, so a HEAD cannot count a view', async () => {

@@ -103,7 +103,10 @@ describe('files', () => {
   let s: TestServer
   beforeAll(async () => {
     mkdirSync(join(dir, 'dist'))
-    writeFileSync(join(dir, 'dist', 'index.html'), `<!doctype html><meta charset="UTF-8"><script>${BOOT}</script><title>墨石坊</title><script type="module" src="./assets/index-Bx12ab.js"></script>`)
+    writeFileSync(
+      join(dir, 'dist', 'index.html'),
+      `<!doctype html><meta charset="UTF-8"><script>${BOOT}</script><title>墨石坊</title><script type="module" src="./assets/index-Bx12ab.js"></script>`,
+    )
     mkdirSync(join(dir, 'dist', 'assets'))
     writeFileSync(join(dir, 'dist', 'assets', 'index-Bx12ab.js'), ENTRY_JS)
     writeFileSync(join(dir, 'dist', 'assets', 'tiny-Cd34.css'), 'a{b:c}')
@@ -131,7 +134,9 @@ describe('files', () => {
     const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src '))!
     const hash = createHash('sha256').update(BOOT).digest('base64')
     expect(scriptSrc.trim()).toBe(`script-src 'self' 'sha256-${hash}'`)
-    expect(inlineScriptHashes(`<script>${BOOT}</script><script src="x.js"></script><script type="module" src="y.js"></script>`)).toEqual([`'sha256-${hash}'`])
+    expect(inlineScriptHashes(`<script>${BOOT}</script><script src="x.js"></script><script type="module" src="y.js"></script>`)).toEqual([
+      `'sha256-${hash}'`,
+    ])
   })
 
   it('serves the works as JPEG and the other generated pictures as inert SVG', async () => {
@@ -160,7 +165,8 @@ describe('files', () => {
       expect(res.headers['content-type']).toBe(type)
       expect(res.headers.vary).toBe('Accept')
       expect(isFormat(res.rawPayload)).toBe(true)
-      if (type !== 'image/jpeg') expect(res.rawPayload.length).toBeLessThan(Number((await s.app.inject({ method: 'GET', url })).headers['content-length']))
+      if (type !== 'image/jpeg')
+        expect(res.rawPayload.length).toBeLessThan(Number((await s.app.inject({ method: 'GET', url })).headers['content-length']))
     }
   })
 
@@ -191,6 +197,31 @@ describe('files', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
     const again = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(res.headers.etag) } })
     expect(again.statusCode).toBe(304)
+  })
+
+  it.each([
+    [
+      'a stored upload (a name of its own)',
+      'circle/202701/0b8e4a52-6f1d-4c3a-9e2b-5d7f1a2c3b4d_t.jpg',
+      'public, max-age=31536000, immutable',
+    ],
+    ['a demo picture (drawn again only by a newer server)', 'demo/news/dolphin.svg', 'public, max-age=3600'],
+    ['any other file', 'misc/note.svg', 'public, max-age=0'],
+  ])('caches %s for as long as it can stay the same, and revalidates it with lean headers', async (_, rel, cacheControl) => {
+    if (!rel.startsWith('demo/')) await s.app.ctx.files.put(rel, '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    const res = await s.app.inject({ method: 'GET', url: `/uploads/${rel}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+    expect(res.headers['content-security-policy']).toBeDefined()
+    const again = await s.app.inject({ method: 'GET', url: `/uploads/${rel}`, headers: { 'if-none-match': String(res.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    // only what updates the browser's copy; its stored headers stay as the 200 gave them
+    expect(
+      Object.keys(again.headers)
+        .filter((h) => !['connection', 'keep-alive', 'transfer-encoding'].includes(h))
+        .sort(),
+    ).toEqual(['cache-control', 'date', 'etag', 'last-modified'])
+    expect(again.headers.etag).toBe(res.headers.etag)
   })
 
   it.each(['/uploads/../moshifang.sqlite', '/uploads/%2e%2e/moshifang.sqlite', '/uploads/..%2fmoshifang.sqlite', '/moshifang.sqlite'])(

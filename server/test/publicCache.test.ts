@@ -41,3 +41,17 @@ describe("the public lists' short cache", () => {
     expect(b.result[0].image).toMatch(/^http:\/\/b\.example\//)
   })
 })
+
+describe('the public lists without the cache (PUBLIC_CACHE_MS=0)', () => {
+  it('reads the store on every request', async () => {
+    const s = await startServer({ publicCacheMs: 0 })
+    try {
+      const first = await post(s.app, '/ApiShop/square', { size: 1 })
+      const { id } = first.result[0]
+      await s.app.ctx.q.sql('UPDATE nft_items SET look_num = ? WHERE id = ?').run(4242, id)
+      expect((await post(s.app, '/ApiShop/square', { size: 1 })).result[0]).toMatchObject({ id, look_num: 4242 })
+    } finally {
+      await s.app.close()
+    }
+  })
+})

@@ -55,6 +55,12 @@ describe('settings from the environment', () => {
     expect(() => readSettings({ CSP_FRAME_SRC: "https://a.example; script-src 'unsafe-inline'" }, '/srv')).toThrow(/CSP_FRAME_SRC/)
   })
 
+  it('keeps the public lists a second unless PUBLIC_CACHE_MS says otherwise (0 = not kept)', () => {
+    expect(readSettings({}, '/srv').publicCacheMs).toBe(1000)
+    expect(readSettings({ PUBLIC_CACHE_MS: '0' }, '/srv').publicCacheMs).toBe(0)
+    expect(() => readSettings({ PUBLIC_CACHE_MS: '-5' }, '/srv')).toThrow(/PUBLIC_CACHE_MS/)
+  })
+
   it.each([
     ['127.0.0.1', true],
     ['localhost', true],

@@ -140,6 +140,27 @@ describe('box purchase', () => {
     expect(events).toEqual([])
   })
 
+  it('an answer that waits in the sale’s queue says so under the busy button, and the note goes with the answer', async () => {
+    let answer!: () => void
+    server.use(
+      http.post(api('Buy/buyBoxByCurrency'), () => new Promise<Response>((r) => (answer = () => r(refuse(0, '盲盒已售罄') as Response)))),
+    )
+    await open()
+    await typePwd('654321')
+    await tapPay()
+    const note = () => page().querySelector('.goods-pay__queue')?.textContent ?? ''
+    expect(note()).toBe('')
+    await vi.advanceTimersByTimeAsync(600)
+    await h.flush()
+    expect(note()).toContain('排队中')
+    expect(payBtn()!.getAttribute('aria-busy')).toBe('true')
+    answer()
+    await h.flush()
+    expect(note()).toBe('')
+    expect(payBtn()!.getAttribute('aria-busy')).toBe('false')
+    expect(toastText()).toContain('盲盒已售罄')
+  })
+
   it('picking a listed channel hides the password; the button then pays nothing', async () => {
     await open()
     const rows = [...page().querySelectorAll<HTMLElement>('.pay-list__item, [role=radio]')]

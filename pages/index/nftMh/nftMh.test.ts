@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { bus } from '@/platform'
 import { buildUrl, getCurrentPages, navigateTo, pageScrolled } from '@/platform/router'
@@ -203,5 +204,59 @@ describe('box detail: opening', () => {
     await vi.advanceTimersByTimeAsync(300)
     await h.flush()
     expect(page().querySelector('.box-open__img')!.getAttribute('src')).toBe('/b.png')
+  })
+})
+
+describe('box detail: 公平性', () => {
+  const order = [11, 12, 12]
+  const salt = 'ab'.repeat(16)
+  const text = `6:${salt}:${order.join(',')}`
+  const commitment = createHash('sha256').update(text).digest('hex')
+  const detail = (reveal: unknown) => ({
+    id: 6,
+    num: 3,
+    commitment,
+    pool: [
+      { nft_id: 11, name: '门神鲨', image: '/static/nft/shark/1.png', count: 1 },
+      { nft_id: 12, name: '赛博鲨', image: '/static/nft/shark/2.png', count: 2 },
+    ],
+    reveal,
+  })
+  const sheet = () => document.querySelector<HTMLElement>('.fairness')!
+
+  async function openSheet(reveal: unknown, mine: unknown[] = []) {
+    server.use(
+      http.get(api('apiBox/detail'), () => ok(detail(reveal))),
+      http.get(api('apiBox/myBoxes'), () => ok(mine)),
+      http.get(api('apiBox/buyLog'), () => ok({ total: 1, data: [{ position: 2, time: 1900000000, arrival: 2, buyer: '墨***林' }] })),
+    )
+    await open()
+    await tap(page().querySelector<HTMLElement>('.nft-mh__fair')!)
+    // the check hashes with Web Crypto: real promises, not timers
+    await vi.waitFor(() => expect(sheet().querySelector('[aria-busy]')).toBeNull())
+    await h.flush()
+  }
+
+  it('before the reveal: the commitment and the announced pool, no verdict', async () => {
+    await openSheet(null)
+    expect(sheet().textContent).toContain(commitment)
+    expect([...sheet().querySelectorAll('.fairness__pool .fairness__row')].map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual([
+      '门神鲨×1',
+      '赛博鲨×2',
+    ])
+    expect(sheet().querySelector('.fairness__verdict')).toBeNull()
+    expect(calls('/apiBox/myBoxes')).toHaveLength(0)
+    expect(sheet().textContent).toContain('第2位')
+  })
+
+  it.each([
+    ['the honest reveal', order, '验证通过', '✓ 相符'],
+    ['an order changed after the sale', [12, 11, 12], '验证未通过', '✗ 不符'],
+  ])('after the reveal, %s: the verdict and the user’s box at its place', async (_label, shown, verdict, mark) => {
+    await openSheet({ salt, order: shown, text: `6:${salt}:${shown.join(',')}`, openings: [] }, [{ position: 1, opened: true, nft_id: 11 }])
+    await vi.waitFor(() => expect(sheet().querySelector('.fairness__verdict')?.textContent).toContain(verdict))
+    const mine = sheet().querySelector('.fairness__mine .fairness__row')!.textContent!
+    expect(mine).toContain('第1位')
+    expect(mine).toContain(mark)
   })
 })

@@ -3,7 +3,7 @@ import { ownerOnlyDir } from '../files/modes.js'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Dialect } from './migrations/columns.js'
 import { Queries } from './queries.js'
@@ -75,6 +75,33 @@ function sqliteDatabase(dataDir: string | ':memory:'): Database.Database {
   return db
 }
 
+const KEPT_STATEMENTS = 1000
+
+/**
+ * The driver prepares every query afresh; the services send the same few hundred texts over and
+ * over, and preparing them cost as much as running them. Statements are kept by text (the
+ * oldest goes when many one-off texts pile up); SQLite prepares a kept one again by itself when
+ * the schema has changed.
+ */
+function reusingStatements(db: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>()
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction
+    },
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement === undefined) {
+        statement = db.prepare(text)
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+        kept.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
 /**
  * Databases written before the move to the migrator count their steps in PRAGMA user_version;
  * record those steps as done so that only the newer ones run.
@@ -124,7 +151,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     const u = new URL(opts.databaseUrl)
     where = `postgres://${u.host}${u.pathname}`
   } else {
-    const database = sqliteDatabase(opts.dataDir)
+    const database = reusingStatements(sqliteDatabase(opts.dataDir))
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
     dialect = 'sqlite'
     where = opts.dataDir === ':memory:' ? 'memory' : databaseFile(opts.dataDir)

@@ -88,14 +88,32 @@ export class Queries {
    * database reports a conflict, so `fn` must have no effects outside the database.
    * A call inside a running transaction joins it.
    */
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  async tx<T>(fn: () => Promise<T>, opts: { lockFirst?: readonly string[] } = {}): Promise<T> {
+    if (this.dialect === 'sqlite') return this.run(fn, sql`BEGIN IMMEDIATE`)
+    // Tables locked before the first query: the snapshot is taken after the lock is held, so
+    // writers of a hot append-only table queue instead of failing and running again.
+    const locks = (opts.lockFirst ?? []).map((t) => sql`LOCK TABLE ${sql.table(t)} IN SHARE ROW EXCLUSIVE MODE`)
+    return this.run(fn, sql`BEGIN ISOLATION LEVEL SERIALIZABLE`, locks)
+  }
+
+  /**
+   * A short write transaction for a hot row that many buyers update at once (a sale's stock).
+   * PostgreSQL: READ COMMITTED, so `fn` must first lock the row that decides (a conditional
+   * UPDATE of it); later writers wait for that lock instead of failing and running again, and
+   * each statement sees what the one before it committed. SQLite: BEGIN IMMEDIATE as in `tx`.
+   */
+  async lockedTx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.run(fn, this.dialect === 'sqlite' ? sql`BEGIN IMMEDIATE` : sql`BEGIN ISOLATION LEVEL READ COMMITTED`)
+  }
+
+  private async run<T>(fn: () => Promise<T>, begin: ReturnType<typeof sql>, locks: ReturnType<typeof sql>[] = []): Promise<T> {
     if (this.inTransaction) return fn()
-    const begin = this.dialect === 'sqlite' ? sql`BEGIN IMMEDIATE` : sql`BEGIN ISOLATION LEVEL SERIALIZABLE`
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.root.connection().execute(async (conn) => {
           await begin.execute(conn)
           try {
+            for (const lock of locks) await lock.execute(conn)
             const result = await this.current.run(conn, fn)
             await sql`COMMIT`.execute(conn)
             return result

@@ -37,6 +37,7 @@ export class PublicCache {
   /** Sends the kept answer for key, or computes, keeps and sends it. */
   async answer(reply: FastifyReply, key: string, compute: () => Promise<unknown>): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8')
+    if (this.lifetimeMs <= 0) return reply.send(JSON.stringify(await compute()))
     const hit = this.kept.get(key)
     if (hit && this.now() - hit.at < this.lifetimeMs) return reply.send(hit.body)
     const generation = this.generation
@@ -71,8 +72,8 @@ function mayWrite(request: FastifyRequest): boolean {
 }
 
 /** The cache on the app, dropped after every request that may have written. */
-export function installPublicCache(app: FastifyInstance, now: () => number): PublicCache {
-  const cache = new PublicCache(now)
+export function installPublicCache(app: FastifyInstance, now: () => number, lifetimeMs = PUBLIC_CACHE_MS): PublicCache {
+  const cache = new PublicCache(now, lifetimeMs)
   app.decorate('publicCache', cache)
   // before the answer goes out, so a client that reads right after its write sees it; a read
   // that was computed while the write ran is not kept (the generation moved on)

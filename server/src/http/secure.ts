@@ -15,10 +15,18 @@ export interface SecretField {
  * Reads and decrypts the RSA-encrypted fields of a request: every field is checked for
  * presence and size first, so nothing is decrypted for a request that is refused anyway.
  */
-export async function decryptedFields(ctx: AppContext, fields: Fields, specs: readonly SecretField[]): Promise<string[]> {
+export async function decryptedFields(
+  ctx: AppContext,
+  fields: Fields,
+  specs: readonly SecretField[],
+  opts: { waitForRoom?: boolean } = {},
+): Promise<string[]> {
   for (const s of specs) if (!fields.has(s.name)) refuse(s.missing)
   try {
-    return await ctx.cipher.decryptFields(specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? ONE_BLOCK })))
+    return await ctx.cipher.decryptFields(
+      specs.map((s) => ({ value: fields.raw(s.name), maxBlocks: s.maxBlocks ?? ONE_BLOCK })),
+      opts,
+    )
   } catch (err) {
     if (err instanceof FieldDecryptError) refuse(Messages.decrypt)
     if (err instanceof CipherBusyError) refuse(Messages.busy)

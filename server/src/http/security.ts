@@ -61,7 +61,18 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: PageSecurity
     referrerPolicy: { policy: 'same-origin' },
   })
   app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
+  // "not modified" tells the browser to use what it holds, headers included: only the headers
+  // that update its copy go with it (the rest was most of what a revalidated picture cost)
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode === 304) {
+      for (const name of reply.raw.getHeaderNames()) if (!NOT_MODIFIED_HEADERS.has(name)) reply.raw.removeHeader(name)
+      for (const name of Object.keys(reply.getHeaders())) if (!NOT_MODIFIED_HEADERS.has(name.toLowerCase())) reply.removeHeader(name)
+    }
+    done(null, payload)
+  })
 }
+
+const NOT_MODIFIED_HEADERS = new Set(['cache-control', 'content-location', 'date', 'etag', 'expires', 'last-modified', 'vary'])
 
 // Node's parser refuses a request before Fastify sees it (oversize headers or query string,
 // malformed requests); the answer still comes in the envelope.

@@ -2,9 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../http/auth.js'
 import { ok, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
-import { decryptedField } from '../http/secure.js'
+import { decryptedFields } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
-import { boxDetail, boxInfo, buyBoxWithBalance, oneYuanCount, openBox, orderOneYuanBox, purchasePreview } from '../services/boxes.js'
+import {
+  boxDetail,
+  boxInfo,
+  buyBoxWithBalance,
+  myPlaces,
+  oneYuanCount,
+  openBox,
+  orderOneYuanBox,
+  purchaseLog,
+  purchasePreview,
+  soldOutForGood,
+} from '../services/boxes.js'
 import { calendarPage, studyArticle } from '../services/calendar.js'
 
 const boxIdOf = (f: Fields) => f.int('box_id', { label: '盲盒编号', min: 1 })
@@ -17,9 +28,18 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     return ok(await boxInfo(ctx, userId, boxIdOf(fieldsOf(request.query)), originOf(request)))
   })
 
-  app.get('/apiBox/detail', async (request) => {
-    await requireUser(request)
-    return ok(await boxDetail(ctx, boxIdOf(fieldsOf(request.query)), originOf(request)))
+  // Public: the pool, the commitment and, once closed, the reveal are for anyone to check.
+  app.get('/apiBox/detail', async (request) => ok(await boxDetail(ctx, boxIdOf(fieldsOf(request.query)), originOf(request))))
+
+  app.get('/apiBox/buyLog', async (request) => {
+    const f = fieldsOf(request.query)
+    const { size, offset } = f.paging(200, 50)
+    return ok(await purchaseLog(ctx, boxIdOf(f), size, offset))
+  })
+
+  app.get('/apiBox/myBoxes', async (request) => {
+    const userId = await requireUser(request)
+    return ok(await myPlaces(ctx, userId, boxIdOf(fieldsOf(request.query))))
   })
 
   app.get('/apiBox/getOnes', async (request) => ok({ onetime: await oneYuanCount(ctx, await requireUser(request)) }))
@@ -30,13 +50,19 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/Buy/buyBoxByCurrency', async (request) => {
-    const userId = await requireUser(request)
     const f = fieldsOf(request.body)
     const boxId = boxIdOf(f)
-    const pwd = await decryptedField(ctx, f, 'pwd', '请输入支付密码')
-    if (pwd === '') refuse('请输入支付密码')
-    await buyBoxWithBalance(ctx, userId, boxId, pwd)
-    return ok(null, '购买成功')
+    // after the last box the answer is the same for everybody: given before any other work
+    if (soldOutForGood(ctx, boxId)) refuse('盲盒已售罄')
+    const userId = await requireUser(request)
+    if (!f.has('pwd')) refuse('请输入支付密码')
+    // the password is decrypted only once the buyer holds a place: the cheap checks come first
+    const place = await buyBoxWithBalance(ctx, userId, boxId, async () => {
+      const [pwd] = await decryptedFields(ctx, f, [{ name: 'pwd', missing: '请输入支付密码' }], { waitForRoom: true })
+      if (!pwd) refuse('请输入支付密码')
+      return pwd
+    })
+    return ok({ position: place.position, arrival: place.arrival }, '购买成功')
   })
 
   app.post('/apiOrder/sendOrderOne', async (request) => {

@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.js'
-import { commitment, newSalt, shuffledPool, type PoolEntry } from '../services/boxPool.js'
+import type { PoolEntry } from '../services/boxPool.js'
 import { BoxKind } from '../services/boxPhase.js'
+import { PlaceState } from '../services/boxPlaces.js'
+import { scheduleBoxSale } from '../services/boxSchedule.js'
 import '../services/boxTables.js'
 
 /*
@@ -117,14 +119,14 @@ const BOXES: BoxDef[] = [
     priceCents: 1590,
     picture: 1,
     total: 20,
-    sold: 0,
+    sold: 20,
     min: 0,
     limit: 2,
     honourCost: 0,
     priority: null,
     start: -10 * DAY,
     end: -3 * DAY,
-    desc: '本期已结束，奖池顺序已公布，可自行验证。',
+    desc: '本期已售罄，奖池顺序已公布，可在“公平性”中自行验证。',
   },
   {
     id: 6,
@@ -190,46 +192,53 @@ export async function seedBoxes(ctx: AppContext, who: { mainId: number; creatorI
     nftIds.push(Number(row.id))
   }
 
+  // Every sale is scheduled (pool committed) a month before seeding, before any of them opens.
   for (const b of BOXES) {
-    const order = shuffledPool(poolOf(nftIds, b.total))
-    const salt = newSalt()
-    await q
-      .sql(
-        `INSERT INTO boxes (id, name, kind, price_cents, image, description, total, sold, opened, min_valid, per_user_limit, honour_cost,
-                            priority_at, starts_at, ends_at, pool_salt, pool_commitment, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        b.id,
-        b.name,
-        b.kind,
-        b.priceCents,
-        picture(b.picture),
-        b.desc,
-        b.total,
-        b.sold,
-        b.min,
-        b.limit,
-        b.honourCost,
-        b.priority === null ? null : base + b.priority,
-        base + b.start,
-        base + b.end,
-        salt,
-        commitment(b.id, salt, order),
-        base - 30 * DAY,
-      )
-    for (const [k, nftId] of order.entries()) {
-      await q.sql('INSERT INTO box_pool (box_id, position, nft_id) VALUES (?, ?, ?)').run(b.id, k + 1, nftId)
-    }
+    await scheduleBoxSale(
+      ctx,
+      {
+        name: b.name,
+        kind: b.kind,
+        priceCents: b.priceCents,
+        image: picture(b.picture),
+        description: b.desc,
+        minValid: b.min,
+        perUserLimit: b.limit,
+        honourCost: b.honourCost,
+        priorityAt: b.priority === null ? null : base + b.priority,
+        startsAt: base + b.start,
+        endsAt: base + b.end,
+        pool: poolOf(nftIds, b.total),
+      },
+      { id: b.id, at: base - 30 * DAY },
+    )
   }
   // PostgreSQL: the explicit ids above must not collide with the next generated one
   if (q.dialect === 'postgres') {
     await q.sql("SELECT setval(pg_get_serial_sequence('boxes', 'id'), (SELECT MAX(id) FROM boxes))").get()
   }
 
-  // The sold boxes of the running sales are other buyers'; box 6's three are the main account's, unopened.
-  for (let i = 0; i < 3; i++) {
-    await q.sql('INSERT INTO user_boxes (box_id, owner_id, bought_at) VALUES (6, ?, ?)').run(who.mainId, base - (3 - i) * HOUR)
+  // The boxes already sold went to other accounts (those with a pay password), place by place in the order they came, over
+  // the sale's first hours; box 6's three are the main account's, unopened. Box 5 sold out.
+  const others = (
+    await q.sql<{ id: number }>('SELECT id FROM users WHERE id <> ? AND pay_hash IS NOT NULL ORDER BY id').all(who.mainId)
+  ).map((u) => Number(u.id))
+  for (const b of BOXES) {
+    const opened = base + (b.kind === BoxKind.OneYuan || b.priority === null ? b.start : b.priority)
+    for (let k = 1; k <= b.sold; k++) {
+      const holder = b.id === 6 ? who.mainId : others[k % others.length]!
+      const at = opened + k * 37
+      await q.sql('UPDATE boxes SET sold = sold + 1, arrivals = arrivals + 1 WHERE id = ?').run(b.id)
+      await q
+        .sql('UPDATE box_pool SET state = ?, holder_id = ?, taken_at = ?, arrival = ? WHERE box_id = ? AND position = ?')
+        .run(PlaceState.Bought, holder, at, k, b.id, k)
+      if (b.id === 6) {
+        await q
+          .sql('INSERT INTO user_boxes (box_id, owner_id, bought_at, position) VALUES (6, ?, ?, ?)')
+          .run(who.mainId, base - (4 - k) * HOUR, k)
+        await q.sql('UPDATE box_pool SET taken_at = ? WHERE box_id = 6 AND position = ?').run(base - (4 - k) * HOUR, k)
+      }
+    }
   }
   await q.sql('INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (6, ?, 3, 0)').run(who.mainId)
 

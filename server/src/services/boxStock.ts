@@ -1,5 +1,7 @@
 import type { AppContext } from '../context.js'
+import { confirmPlace, PlaceState, releasePlace } from './boxPlaces.js'
 import { bookHonour } from './honour.js'
+import { refuse } from './refusal.js'
 import { bookPlatform } from './wallet.js'
 
 /** orders.box_right of a right paid for with honour value. */
@@ -13,11 +15,12 @@ const HONOUR_RIGHT = 2
 
 export async function releaseBox(ctx: AppContext, orderId: number): Promise<void> {
   const o = await ctx.q
-    .sql<{ box_id: number | null; buyer_id: number; box_right: number }>('SELECT box_id, buyer_id, box_right FROM orders WHERE id = ?')
+    .sql<{ box_id: number | null; box_place: number | null; buyer_id: number; box_right: number }>(
+      'SELECT box_id, box_place, buyer_id, box_right FROM orders WHERE id = ?',
+    )
     .get(orderId)
   if (!o || o.box_id === null) return
-  await ctx.q.sql('UPDATE boxes SET sold = sold - 1 WHERE id = ? AND sold > opened').run(o.box_id)
-  await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(o.box_id, o.buyer_id)
+  await releasePlace(ctx, o.box_id, o.buyer_id, o.box_place === null ? null : Number(o.box_place))
   if (o.box_right) {
     // the right was spent on a box never paid for: the buyer has it again
     const back = (
@@ -35,8 +38,20 @@ export async function releaseBox(ctx: AppContext, orderId: number): Promise<void
 export async function deliverBox(
   ctx: AppContext,
   o: { id: number; order_no: string; box_id: number; buyer_id: number; price_cents: number; title: string },
+  payingNow: boolean,
 ): Promise<void> {
   const now = ctx.nowSec()
+  const sale = await ctx.q.sql<{ ends_at: number }>('SELECT b.ends_at FROM boxes b WHERE b.id = ?').get(o.box_id)
+  // once a sale is over its order is public: paying then would mean choosing a known prize (a
+  // channel payment started before the end may still complete)
+  if (!sale || (payingNow && now >= sale.ends_at)) refuse('盲盒销售已结束，该订单无法支付')
+  const placed = await ctx.q.sql<{ box_place: number | null }>('SELECT box_place FROM orders WHERE id = ?').get(o.id)
+  const position = placed?.box_place === null || placed?.box_place === undefined ? null : Number(placed.box_place)
+  if (position === null || !(await confirmPlace(ctx, o.box_id, o.buyer_id, position, PlaceState.Ordered))) {
+    refuse('订单已失效，请重新下单')
+  }
   await bookPlatform(ctx, { amountCents: o.price_cents, kind: 'box_sale', ref: o.order_no, note: `盲盒「${o.title}」` })
-  await ctx.q.sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at) VALUES (?, ?, ?, ?)').run(o.box_id, o.buyer_id, o.id, now)
+  await ctx.q
+    .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
+    .run(o.box_id, o.buyer_id, o.id, now, position)
 }

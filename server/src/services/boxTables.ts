@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-// Table types of the box sales (schema in migrations/0007_boxes.ts).
+// Table types of the box sales (schema in migrations/0007_boxes.ts and 0012_fair_draw.ts).
 declare module '../db/types.js' {
   interface Database {
     boxes: {
@@ -21,9 +21,19 @@ declare module '../db/types.js' {
       ends_at: number
       pool_salt: string
       pool_commitment: string
+      arrivals: Generated<number>
       created_at: number
     }
-    box_pool: { id: Generated<number>; box_id: number; position: number; nft_id: number }
+    box_pool: {
+      id: Generated<number>
+      box_id: number
+      position: number
+      nft_id: number
+      holder_id: number | null
+      taken_at: number | null
+      arrival: Generated<number>
+      state: Generated<number>
+    }
     box_buyers: { id: Generated<number>; box_id: number; user_id: number; bought: Generated<number>; priority_used: Generated<number> }
     user_boxes: {
       id: Generated<number>

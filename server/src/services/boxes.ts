@@ -3,12 +3,22 @@ import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 import { absoluteUrl } from './addresses.js'
 import { commitment, commitmentText } from './boxPool.js'
-import { BoxKind, BoxPhase, boxPhase, saleOver } from './boxPhase.js'
+import { BoxKind, BoxPhase, boxPhase } from './boxPhase.js'
+import {
+  boughtCount,
+  CHECKING_STALE_SECONDS,
+  confirmPlace,
+  PlaceState,
+  releasePlace,
+  settledStock,
+  takePlace,
+  type TakenPlace,
+} from './boxPlaces.js'
 import './boxTables.js'
 import { bookHonour } from './honour.js'
 import { formatCents } from './money.js'
 import { loadOrder, newOrderNo, orderRecord, PayType } from './orders.js'
-import { checkPayPassword } from './payPassword.js'
+import { checkPayPassword, PAY_LOCK, payPasswordRefusal } from './payPassword.js'
 import { refuse } from './refusal.js'
 import { serviceSettings } from './settings.js'
 import { applyTimeouts } from './timeouts.js'
@@ -97,9 +107,27 @@ export async function boxInfo(ctx: AppContext, userId: number, boxId: number, or
   }
 }
 
+/** The announced pool: every prize with its copies, fixed when the sale was scheduled. */
+async function announcedPool(ctx: AppContext, boxId: number, origin: string) {
+  const rows = await ctx.q
+    .sql<{ nft_id: number; name: string; image: string; count: number }>(
+      `SELECT p.nft_id, n.name, n.image, COUNT(*) AS count FROM box_pool p JOIN nft n ON n.id = p.nft_id
+        WHERE p.box_id = ? GROUP BY p.nft_id, n.name, n.image ORDER BY p.nft_id`,
+    )
+    .all(boxId)
+  return rows.map((r) => ({ nft_id: Number(r.nft_id), name: r.name, image: absoluteUrl(origin, r.image), count: Number(r.count) }))
+}
+
+/** Closed: sold out (every box bought) or past its end. Then its order may be shown. */
+async function saleClosed(ctx: AppContext, box: BoxRow, now: number): Promise<boolean> {
+  if (now >= box.ends_at) return true
+  return box.sold >= box.total && (await boughtCount(ctx, box.id)) >= box.total
+}
+
 /**
- * The sale page's record: the box, the server's phase, and the pool commitment; once the sale
- * is over also the salt, the order and every opening, so anyone can check the draw.
+ * The sale page's record, public: the box, the server's phase, the announced pool and the
+ * commitment to its order; once the sale is closed also the salt, the order and every opened
+ * box, so anyone can check the draw.
  */
 export async function boxDetail(ctx: AppContext, boxId: number, origin: string) {
   await applyTimeouts(ctx)
@@ -111,16 +139,18 @@ export async function boxDetail(ctx: AppContext, boxId: number, origin: string) 
     text: string
     openings: { position: number; nft_id: number; certificate_no: string }[]
   } = null
-  if (saleOver(box, now)) {
+  if (await saleClosed(ctx, box, now)) {
     const order = (await ctx.q.sql<{ nft_id: number }>('SELECT nft_id FROM box_pool WHERE box_id = ? ORDER BY position').all(box.id)).map(
-      (r) => r.nft_id,
+      (r) => Number(r.nft_id),
     )
-    const openings = await ctx.q
-      .sql<{ position: number; nft_id: number; certificate_no: string }>(
-        `SELECT ub.position, i.nft_id, i.certificate_no FROM user_boxes ub JOIN nft_items i ON i.id = ub.item_id
-          WHERE ub.box_id = ? AND ub.position IS NOT NULL ORDER BY ub.position`,
-      )
-      .all(box.id)
+    const openings = (
+      await ctx.q
+        .sql<{ position: number; nft_id: number; certificate_no: string }>(
+          `SELECT ub.position, i.nft_id, i.certificate_no FROM user_boxes ub JOIN nft_items i ON i.id = ub.item_id
+            WHERE ub.box_id = ? AND ub.item_id IS NOT NULL ORDER BY ub.position`,
+        )
+        .all(box.id)
+    ).map((o) => ({ position: Number(o.position), nft_id: Number(o.nft_id), certificate_no: o.certificate_no }))
     reveal = { salt: box.pool_salt, order, text: commitmentText(box.id, box.pool_salt, order), openings }
   }
   return {
@@ -137,9 +167,54 @@ export async function boxDetail(ctx: AppContext, boxId: number, origin: string) 
     start_time: box.starts_at,
     priority_time: box.priority_at ?? 0,
     limit: box.per_user_limit,
+    pool: await announcedPool(ctx, box.id, origin),
     commitment: box.pool_commitment,
     reveal,
   }
+}
+
+/** "墨友小林" → "墨***林": enough to recognise one's own row, not to name a stranger. */
+export function maskedName(name: string): string {
+  const chars = [...name]
+  if (chars.length <= 1) return `${chars[0] ?? ''}***`
+  return `${chars[0]}***${chars[chars.length - 1]}`
+}
+
+/** The public purchase log: every bought place with its time and masked buyer, in arrival order. */
+export async function purchaseLog(ctx: AppContext, boxId: number, size: number, offset: number) {
+  const box = await loadBox(ctx, boxId)
+  const rows = await ctx.q
+    .sql<{ position: number; taken_at: number; arrival: number; nickname: string }>(
+      `SELECT p.position, p.taken_at, p.arrival, u.nickname FROM box_pool p JOIN users u ON u.id = p.holder_id
+        WHERE p.box_id = ? AND p.state = ? ORDER BY p.taken_at, p.arrival, p.position LIMIT ? OFFSET ?`,
+    )
+    .all(box.id, PlaceState.Bought, size, offset)
+  return {
+    total: await boughtCount(ctx, box.id),
+    data: rows.map((r) => ({
+      position: Number(r.position),
+      time: Number(r.taken_at),
+      arrival: Number(r.arrival),
+      buyer: maskedName(r.nickname),
+    })),
+  }
+}
+
+/** The signed-in user's boxes of one sale with their places (the prize once opened). */
+export async function myPlaces(ctx: AppContext, userId: number, boxId: number) {
+  const rows = await ctx.q
+    .sql<{ position: number; bought_at: number; nft_id: number | null; certificate_no: string | null }>(
+      `SELECT ub.position, ub.bought_at, i.nft_id, i.certificate_no FROM user_boxes ub LEFT JOIN nft_items i ON i.id = ub.item_id
+        WHERE ub.box_id = ? AND ub.owner_id = ? ORDER BY ub.position`,
+    )
+    .all(boxId, userId)
+  return rows.map((r) => ({
+    position: Number(r.position),
+    time: Number(r.bought_at),
+    opened: r.nft_id !== null,
+    nft_id: r.nft_id === null ? 0 : Number(r.nft_id),
+    certificate_no: r.certificate_no ?? '',
+  }))
 }
 
 /** The user's one-yuan purchases (the sale page shows them for that round). */
@@ -163,25 +238,14 @@ function refusePhase(phase: number): never {
 }
 
 /**
- * Takes one box of the sale for the buyer: the valid-collectible minimum, the per-user limit
- * and the stock, each by a conditional write so that parallel buyers can never overrun them.
- * Inside the caller's transaction.
+ * Takes one box of the sale for the buyer: the valid-collectible minimum, then the limit, the
+ * stock and the place (`takePlace`). Inside the caller's transaction.
  */
-async function takeBox(ctx: AppContext, box: BoxRow, userId: number): Promise<void> {
+async function takeBox(ctx: AppContext, box: BoxRow, userId: number, state: number): Promise<TakenPlace> {
   if (box.min_valid > 0 && (await validCount(ctx, userId)) < box.min_valid) refuse(`您的有效藏品不足${box.min_valid}份`)
-  await ctx.q
-    .sql('INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 0, 0) ON CONFLICT (box_id, user_id) DO NOTHING')
-    .run(box.id, userId)
-  const counted = (
-    await ctx.q
-      .sql('UPDATE box_buyers SET bought = bought + 1 WHERE box_id = ? AND user_id = ? AND bought < ?')
-      .run(box.id, userId, box.per_user_limit)
-  ).changes
-  if (counted !== 1) refuse(`每人限购${box.per_user_limit}个`)
-  const taken = (
-    await ctx.q.sql('UPDATE boxes SET sold = sold + 1 WHERE id = ? AND sold < total AND ends_at > ?').run(box.id, ctx.nowSec())
-  ).changes
-  if (taken !== 1) refuse('盲盒已售罄')
+  const place = await takePlace(ctx, box, userId, state)
+  if (!place) refuse('盲盒已售罄')
+  return place
 }
 
 async function rightOf(ctx: AppContext, userId: number, boxId: number): Promise<{ kind: number; used: boolean }> {
@@ -199,17 +263,18 @@ async function createBoxOrder(ctx: AppContext, box: BoxRow, userId: number, type
   if (await ctx.q.sql('SELECT 1 FROM orders WHERE buyer_id = ? AND status = ?').get(userId, OrderStatus.Unpaid)) {
     refuse('您有一笔待支付订单，请先完成支付或取消后再下单')
   }
-  await takeBox(ctx, box, userId)
+  const place = await takeBox(ctx, box, userId, PlaceState.Ordered)
   const now = ctx.nowSec()
   const row = (await ctx.q
     .sql(
-      `INSERT INTO orders (order_no, buyer_id, box_id, box_right, type, title, image, price_cents, status, paytype, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO orders (order_no, buyer_id, box_id, box_place, box_right, type, title, image, price_cents, status, paytype, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
     .get(
       await newOrderNo(ctx),
       userId,
       box.id,
+      place.position,
       right,
       type,
       box.name,
@@ -291,71 +356,173 @@ export async function purchasePreview(ctx: AppContext, userId: number, boxId: nu
 }
 
 /**
- * Buys one box from the balance at once. The pay password is checked first, outside the
- * transaction; the stock, the limit and the money move together or not at all.
+ * Takes a place for a balance purchase, or refuses at once when none is left. While every
+ * place is taken but some are still being checked, the buyer waits for them to settle: one
+ * that fails goes back, and a buyer told "sold out" must never see a box come back later.
  */
-export async function buyBoxWithBalance(ctx: AppContext, userId: number, boxId: number, password: string): Promise<void> {
-  await purchasePreview(ctx, userId, boxId)
-  await checkPayPassword(ctx, userId, password)
-  await ctx.q.tx(async () => {
-    await applyTimeouts(ctx)
-    const box = await loadBox(ctx, boxId)
-    const phase = boxPhase(box, ctx.nowSec())
-    if (box.kind !== BoxKind.Normal || phase !== BoxPhase.Open) refusePhase(phase)
-    await takeBox(ctx, box, userId)
-    const now = ctx.nowSec()
-    const orderNo = await newOrderNo(ctx)
-    const order = (await ctx.q
-      .sql(
-        `INSERT INTO orders (order_no, buyer_id, box_id, type, title, image, price_cents, status, paytype, pay_method,
-                             created_at, expires_at, paid_at, closed_at, close_reason)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
-      )
-      .get(
-        orderNo,
-        userId,
-        box.id,
-        OrderType.Box,
-        box.name,
-        box.image,
-        box.price_cents,
-        OrderStatus.Completed,
-        PayType.Balance,
-        now,
-        now,
-        now,
-        now,
-      )) as {
-      id: number
+async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Promise<TakenPlace> {
+  const until = Date.now() + (CHECKING_STALE_SECONDS + 5) * 1000
+  let stock = { sold: box.sold, total: box.total, checking: 0 }
+  for (;;) {
+    if (stock.sold < stock.total) {
+      const place = await ctx.q.lockedTx(() => takePlace(ctx, box, userId, PlaceState.Checking))
+      if (place) return place
     }
-    await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
-    await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
-    await ctx.q
-      .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at) VALUES (?, ?, ?, ?)')
-      .run(box.id, userId, Number(order.id), now)
-  })
+    if (ctx.nowSec() >= box.ends_at) refusePhase(BoxPhase.Ended)
+    stock = await settledStock(ctx, box.id, until)
+    if (stock.sold >= stock.total && (stock.checking === 0 || Date.now() > until)) refuse('盲盒已售罄')
+  }
+}
+
+interface BuyerFacts {
+  my_bought: number | null
+  my_valid: number
+  has_pay: number
+  pay_failures: number
+  balance: number | null
+  checking: number
+  ordered: number
+}
+
+// Sales whose every place is bought, per server: a bought place never comes back, so this is a
+// fact that never turns false, and the crowd arriving after the last box is answered without a
+// query. Only a shortcut: any instance that has not seen it yet asks the database.
+const closedForGood = new WeakMap<AppContext, Set<number>>()
+
+function markClosedForGood(ctx: AppContext, boxId: number): void {
+  let seen = closedForGood.get(ctx)
+  if (!seen) closedForGood.set(ctx, (seen = new Set()))
+  seen.add(boxId)
+}
+
+/** True once this server has seen the sale sold out for good (the answer is the same for anyone). */
+export function soldOutForGood(ctx: AppContext, boxId: number): boolean {
+  return closedForGood.get(ctx)?.has(boxId) ?? false
+}
+
+/**
+ * Buys one box from the balance, fair by arrival. The cheap checks come first (phase, stock,
+ * limit, valid collectibles, pay password set and not locked, balance), so a buyer who cannot
+ * buy costs a few reads. Then the place is taken, in the order buyers reach the sale's row;
+ * only then is the pay password decrypted (`readPassword`) and checked, and the money moves
+ * with the box. A purchase that fails after the take gives its place back.
+ */
+export async function buyBoxWithBalance(
+  ctx: AppContext,
+  userId: number,
+  boxId: number,
+  readPassword: () => Promise<string>,
+): Promise<TakenPlace> {
+  // one read answers every cheap check: a crowd that cannot buy costs a query each
+  const row = await ctx.q
+    .sql<BoxRow & BuyerFacts>(
+      `SELECT b.*,
+              (SELECT bb.bought FROM box_buyers bb WHERE bb.box_id = b.id AND bb.user_id = ?) AS my_bought,
+              (SELECT COUNT(*) FROM nft_items i WHERE i.owner_id = ? AND i.status IN (${VALID_STATUSES.map(() => '?').join(', ')})) AS my_valid,
+              (SELECT CASE WHEN u.pay_hash IS NULL THEN 0 ELSE 1 END FROM users u WHERE u.id = ?) AS has_pay,
+              (SELECT COUNT(*) FROM pay_attempts a WHERE a.user_id = ? AND a.pending = 0 AND a.at > ?) AS pay_failures,
+              (SELECT l.balance_after_cents FROM ledger l WHERE l.user_id = ? ORDER BY l.id DESC LIMIT 1) AS balance,
+              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking,
+              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS ordered
+         FROM boxes b WHERE b.id = ?`,
+    )
+    .get(
+      userId,
+      userId,
+      ...VALID_STATUSES,
+      userId,
+      userId,
+      ctx.nowSec() - PAY_LOCK.windowSeconds,
+      userId,
+      PlaceState.Checking,
+      PlaceState.Ordered,
+      boxId,
+    )
+  if (!row) refuse('盲盒不存在')
+  const box: BoxRow = row
+  const now = ctx.nowSec()
+  const phase = boxPhase(box, now)
+  if (box.kind !== BoxKind.Normal) refusePhase(phase === BoxPhase.OneYuan ? BoxPhase.Waiting : phase)
+  if (phase !== BoxPhase.Open && !(phase === BoxPhase.Ended && now < box.ends_at)) refusePhase(phase)
+  if (Number(row.my_bought ?? 0) >= box.per_user_limit) refuse(`每人限购${box.per_user_limit}个`)
+  if (box.sold >= box.total && Number(row.checking) === 0) {
+    // every place bought: nothing can come back, this instance need not ask again
+    if (Number(row.ordered) === 0) markClosedForGood(ctx, box.id)
+    refuse('盲盒已售罄')
+  }
+  if (box.min_valid > 0 && Number(row.my_valid) < box.min_valid) refuse(`您的有效藏品不足${box.min_valid}份`)
+  if (!Number(row.has_pay)) refuse('请先设置支付密码')
+  if (Number(row.pay_failures) >= PAY_LOCK.maxFailures) {
+    const locked = await payPasswordRefusal(ctx, userId)
+    if (locked) refuse(locked)
+  }
+  if (Number(row.balance ?? 0) < box.price_cents) refuse('余额不足')
+
+  const place = await takeForPurchase(ctx, box, userId)
+  try {
+    await checkPayPassword(ctx, userId, await readPassword())
+    // the service's ledger is appended by every sale: locked first, buyers queue for it in turn
+    await ctx.q.tx(
+      async () => {
+        if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
+        const now = ctx.nowSec()
+        const orderNo = await newOrderNo(ctx)
+        const order = (await ctx.q
+          .sql(
+            `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
+                               created_at, expires_at, paid_at, closed_at, close_reason)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
+          )
+          .get(
+            orderNo,
+            userId,
+            box.id,
+            place.position,
+            OrderType.Box,
+            box.name,
+            box.image,
+            box.price_cents,
+            OrderStatus.Completed,
+            PayType.Balance,
+            now,
+            now,
+            now,
+            now,
+          )) as {
+          id: number
+        }
+        await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
+        await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
+        await ctx.q
+          .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
+          .run(box.id, userId, Number(order.id), now, place.position)
+      },
+      { lockFirst: ['platform_ledger'] },
+    )
+  } catch (err) {
+    await ctx.q.lockedTx(() => releasePlace(ctx, box.id, userId, place.position))
+    throw err
+  }
+  return place
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')
 
 /**
- * Opens the user's oldest unopened box: it takes the next place of its sale's committed
- * order, and the prize of that place becomes a new copy owned by the user, with its chain
- * record. Each place is taken once (a conditional count and a unique place per sale).
+ * Opens the user's oldest unopened box: the prize of the place it got when it was bought
+ * becomes a new copy owned by the user, with its chain record. When it is opened changes
+ * nothing about what it holds.
  */
 export async function openBox(ctx: AppContext, userId: number, origin: string) {
   return await ctx.q.tx(async () => {
     const ub = await ctx.q
-      .sql<{ id: number; box_id: number }>(
-        'SELECT id, box_id FROM user_boxes WHERE owner_id = ? AND opened_at IS NULL ORDER BY bought_at, id LIMIT 1',
+      .sql<{ id: number; box_id: number; position: number | null }>(
+        'SELECT id, box_id, position FROM user_boxes WHERE owner_id = ? AND opened_at IS NULL ORDER BY bought_at, id LIMIT 1',
       )
       .get(userId)
     if (!ub) refuse('您没有未开启的盲盒')
-    const counted = await ctx.q
-      .sql<{ opened: number }>('UPDATE boxes SET opened = opened + 1 WHERE id = ? AND opened < sold RETURNING opened')
-      .get(ub.box_id)
-    if (!counted) refuse('盲盒开启失败，请稍后再试')
-    const position = Number(counted.opened)
+    if (ub.position === null) refuse('盲盒开启失败，请稍后再试')
+    const position = Number(ub.position)
     const prize = await ctx.q
       .sql<{ nft_id: number; name: string; image: string }>(
         'SELECT p.nft_id, n.name, n.image FROM box_pool p JOIN nft n ON n.id = p.nft_id WHERE p.box_id = ? AND p.position = ?',
@@ -381,9 +548,7 @@ export async function openBox(ctx: AppContext, userId: number, origin: string) {
       .sql('INSERT INTO trades (item_id, kind, from_user_id, to_user_id, price_cents, tx_hash, created_at) VALUES (?, ?, NULL, ?, 0, ?, ?)')
       .run(itemId, TradeKind.BoxOpen, userId, txHash, now)
     const done = (
-      await ctx.q
-        .sql('UPDATE user_boxes SET opened_at = ?, position = ?, item_id = ? WHERE id = ? AND opened_at IS NULL')
-        .run(now, position, itemId, ub.id)
+      await ctx.q.sql('UPDATE user_boxes SET opened_at = ?, item_id = ? WHERE id = ? AND opened_at IS NULL').run(now, itemId, ub.id)
     ).changes
     if (done !== 1) refuse('盲盒已开启')
     return { image: absoluteUrl(origin, prize.image), name: prize.name, nft_item_id: itemId, position, certificate_no: cert }

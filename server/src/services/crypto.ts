@@ -74,14 +74,20 @@ export class FieldCipher {
    * Decrypts the encrypted fields of one request together, after all of them passed their
    * shape checks; any failure is the one FieldDecryptError.
    */
-  async decryptFields(fields: readonly EncryptedField[]): Promise<string[]> {
+  async decryptFields(fields: readonly EncryptedField[], opts: { waitForRoom?: boolean } = {}): Promise<string[]> {
     const raws = fields.map((f) => this.blocksOf(f.value, f.maxBlocks))
     let out: (string | null)[]
-    try {
-      out = (await this.workers().run(raws)) as (string | null)[]
-    } catch (err) {
-      if (err instanceof Error && /queue is at limit|no task queue available/i.test(err.message)) throw new CipherBusyError()
-      throw err
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        out = (await this.workers().run(raws)) as (string | null)[]
+        break
+      } catch (err) {
+        const full = err instanceof Error && /queue is at limit|no task queue available/i.test(err.message)
+        if (!full) throw err
+        // a caller that already holds something scarce (a sale's place) waits for its turn
+        if (!opts.waitForRoom) throw new CipherBusyError()
+        await new Promise((r) => setTimeout(r, pause))
+      }
     }
     if (out.some((s) => s === null)) throw new FieldDecryptError()
     return out as string[]

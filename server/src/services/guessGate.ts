@@ -13,10 +13,15 @@ const WAIT_TOTAL_MS = 20_000
  * running fill the budget (they are not failures, so they may not lock anybody: this call waits
  * for them to finish instead).
  */
-export async function admitGuess(ctx: AppContext, tryAdmit: () => Promise<number | null>, busy: string): Promise<number> {
+export async function admitGuess(
+  ctx: AppContext,
+  tryAdmit: () => Promise<number | null>,
+  busy: string,
+  inTransaction: (fn: () => Promise<number | null>) => Promise<number | null> = (fn) => ctx.q.tx(fn),
+): Promise<number> {
   const deadline = Date.now() + WAIT_TOTAL_MS
   for (;;) {
-    const id = await ctx.q.tx(tryAdmit)
+    const id = await inTransaction(tryAdmit)
     if (id !== null) return id
     if (Date.now() > deadline) refuse(busy)
     await new Promise((r) => setTimeout(r, WAIT_STEP_MS + Math.random() * WAIT_STEP_MS))

@@ -5,7 +5,7 @@ import { refuse } from './refusal.js'
 import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatCents } from './money.js'
 import { formatDateTime } from './time.js'
-import { applyTimeouts } from './timeouts.js'
+import { applyTimeouts, applyTimeoutsForRead } from './timeouts.js'
 
 /** `order` of the square: the market's three tabs. */
 export const SquareOrder = { Newest: 1, Price: 2, Series: 3 } as const
@@ -108,25 +108,29 @@ function orderBy(q: SquareQuery): string {
   return q.order === SquareOrder.Price ? `${price}, i.listed_at DESC, i.id DESC` : `i.listed_at DESC, ${price}, i.id DESC`
 }
 
-/** One page of the copies on sale. */
+/**
+ * One page of the copies on sale. The page's ids are found first, on the market indexes alone;
+ * only those rows are then joined for what a card shows (joining before the sort cost as much as
+ * the sort again, for every copy a filter kept).
+ */
 export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
-  await applyTimeouts(ctx)
-  const where = ['i.status = ?']
+  await applyTimeoutsForRead(ctx)
+  const works: string[] = []
   const params: unknown[] = [ItemStatus.Listed]
   if (q.classId !== null) {
-    where.push('n.series_id = ?')
+    works.push('w.series_id = ?')
     params.push(q.classId)
   }
   if (q.name !== '') {
-    where.push("n.name LIKE ? ESCAPE '\\'")
+    works.push("w.name LIKE ? ESCAPE '\\'")
     params.push(likeContains(q.name))
   }
+  const filter = works.length ? ` AND i.nft_id IN (SELECT w.id FROM nft w WHERE ${works.join(' AND ')})` : ''
   const rows = await ctx.q
     .sql<CardRow>(
       `${CARD_SELECT}
-        WHERE ${where.join(' AND ')}
-        ORDER BY ${orderBy(q)}
-        LIMIT ? OFFSET ?`,
+        JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?) page ON page.id = i.id
+        ORDER BY ${orderBy(q)}`,
     )
     .all(...params, q.size, q.offset)
   return rows.map((r) => cardOf(r, origin))
@@ -207,7 +211,7 @@ export function creatorRef(r: DetailRow, origin: string) {
 
 /** The detail of one copy (`nftInfo`); counts a view once per viewer and window. */
 export async function nftDetail(ctx: AppContext, itemId: number, origin: string, viewer: string) {
-  await applyTimeouts(ctx)
+  await applyTimeoutsForRead(ctx)
   const r = await detailRow(ctx, itemId)
   if (!r || r.status === ItemStatus.Gone) refuse('藏品不存在')
   const counted = await countView(ctx, itemId, viewer)

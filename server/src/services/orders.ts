@@ -240,7 +240,7 @@ export async function settleSale(ctx: AppContext, orderId: number, fromStatus: n
   const note = o.title
   const what = o.box_id !== null ? '盲盒' : '藏品'
   await book(ctx, { userId: buyerId, amountCents: -o.price_cents, kind: 'buy', ref: o.order_no, note: `购买${what}「${note}」` })
-  if (o.box_id !== null) await deliverBox(ctx, { ...o, box_id: o.box_id })
+  if (o.box_id !== null) await deliverBox(ctx, { ...o, box_id: o.box_id }, fromStatus === OrderStatus.Unpaid)
 
   if (o.type === OrderType.Market && o.item_id !== null && o.seller_id !== null) {
     const lock = (await serviceSettings(ctx)).resaleLockSeconds

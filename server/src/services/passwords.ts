@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { Piscina } from 'piscina'
 
 // Stored form: scrypt$N$r$p$salt$hash (salt and hash Base64). The parameters travel
 // with the hash so they can be raised later without breaking existing accounts.
@@ -7,12 +9,31 @@ const R = 8
 const P = 1
 const KEY_LEN = 32
 
-function derive(secret: string, salt: Buffer, options: ScryptOptions, keyLen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret.normalize('NFC'), salt, keyLen, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
+interface ScryptParams {
+  N: number
+  r: number
+  p: number
+}
+
+// Node's own thread pool has four threads whatever the machine; this one has a thread a core.
+let pool: Piscina | undefined
+function workers(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./scryptWorker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: availableParallelism(),
+    idleTimeout: 10_000,
   })
+  return pool
+}
+
+export function passwordThreads(): number {
+  return workers().options.maxThreads
+}
+
+async function derive(secret: string, salt: Buffer, options: ScryptParams, keyLen: number): Promise<Buffer> {
+  const out = (await workers().run({ secret: secret.normalize('NFC'), salt, keyLen, ...options })) as Uint8Array
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength)
 }
 
 export async function hashSecret(secret: string): Promise<string> {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { admitGuess, PENDING_STALE_SECONDS } from './guessGate.js'
 import { accountGone, refuse } from './refusal.js'
-import { hashSecret, verifySecret } from './passwords.js'
+import { hashPayPassword, verifyPayPassword } from './payHash.js'
 import { checkSmsCode, consumeSmsCode, SmsPurpose } from './sms.js'
 
 /** Wrong pay passwords within the window lock every pay-password check of the account. */
@@ -27,6 +27,15 @@ async function lockedUntil(ctx: AppContext, userId: number, now: number): Promis
   return oldest === undefined ? null : oldest + PAY_LOCK.windowSeconds
 }
 
+/** Why a pay-password check would be refused before any guess (none set, locked), or null: a read only. */
+export async function payPasswordRefusal(ctx: AppContext, userId: number): Promise<string | null> {
+  const user = await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
+  if (!user?.pay_hash) return '请先设置支付密码'
+  const now = ctx.nowSec()
+  const unlockAt = await lockedUntil(ctx, userId, now)
+  return unlockAt === null ? null : lockedMessage(unlockAt, now)
+}
+
 export async function clearPayFailures(ctx: AppContext, userId: number): Promise<void> {
   await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND pending = 0').run(userId)
 }
@@ -39,30 +48,35 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
   const user = await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId)
   if (!user?.pay_hash) refuse('请先设置支付密码')
 
+  // One account's checks queue on its row (READ COMMITTED on PostgreSQL): checks of different
+  // accounts never wait for or fail on each other, however many pay at once.
   const attemptId = await admitGuess(
     ctx,
     async () => {
+      await ctx.q.sql(`SELECT id FROM users WHERE id = ?${ctx.q.dialect === 'postgres' ? ' FOR UPDATE' : ''}`).get(userId)
       const now = ctx.nowSec()
-      await ctx.q.sql('DELETE FROM pay_attempts WHERE user_id = ? AND at <= ?').run(userId, now - PAY_LOCK.windowSeconds)
-      const unlockAt = await lockedUntil(ctx, userId, now)
-      if (unlockAt !== null) refuse(lockedMessage(unlockAt, now))
+      const rows = await ctx.q
+        .sql<{ at: number; pending: number }>('SELECT at, pending FROM pay_attempts WHERE user_id = ? AND at > ? ORDER BY at DESC, id DESC')
+        .all(userId, now - PAY_LOCK.windowSeconds)
+      const failures = rows.filter((r) => !r.pending).map((r) => r.at)
+      const oldest = failures[PAY_LOCK.maxFailures - 1]
+      if (oldest !== undefined) refuse(lockedMessage(oldest + PAY_LOCK.windowSeconds, now))
       // Checks still running hold a place, so parallel guesses cannot pass the lock; they never lock it.
-      const failures = (await recentFailures(ctx, userId, now)).length
-      const running = await ctx.q
-        .sql<{ n: number }>('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ? AND pending = 1 AND at > ?')
-        .get(userId, now - PENDING_STALE_SECONDS)
-      if (failures + (running?.n ?? 0) >= PAY_LOCK.maxFailures) return null
+      const running = rows.filter((r) => r.pending && r.at > now - PENDING_STALE_SECONDS).length
+      if (failures.length + running >= PAY_LOCK.maxFailures) return null
       const row = await ctx.q
         .sql<{ id: number }>('INSERT INTO pay_attempts (user_id, pending, at) VALUES (?, 1, ?) RETURNING id')
         .get(userId, now)
       return row!.id
     },
     '支付请求过多，请稍后再试',
+    (fn) => ctx.q.lockedTx(fn),
   )
 
   let matches = false
+  let upgrade = false
   try {
-    matches = password !== '' && (await verifySecret(password, user.pay_hash))
+    if (password !== '') ({ ok: matches, upgrade } = await verifyPayPassword(ctx.payKey, password, user.pay_hash))
   } catch (err) {
     await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ?').run(attemptId)
     throw err
@@ -75,10 +89,14 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
     const left = PAY_LOCK.maxFailures - (await recentFailures(ctx, userId, later)).length
     refuse(`${wrong}，还可输入${left}次`)
   }
-  await ctx.q.tx(async () => {
-    await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ?').run(attemptId)
-    await clearPayFailures(ctx, userId)
-  })
+  // a right answer ends this check and clears the count (one statement: no transaction needed)
+  await ctx.q.sql('DELETE FROM pay_attempts WHERE id = ? OR (user_id = ? AND pending = 0)').run(attemptId, userId)
+  // an older (slow) form is replaced, unless the password was changed meanwhile
+  if (upgrade) {
+    await ctx.q
+      .sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash = ?')
+      .run(hashPayPassword(ctx.payKey, password), userId, user.pay_hash)
+  }
 }
 
 /** Drops attempt rows the lock no longer looks at. */
@@ -105,7 +123,7 @@ export async function setFirstPayPassword(ctx: AppContext, userId: number, passw
   const hasOne = async () =>
     !!(await ctx.q.sql<{ pay_hash: string | null }>('SELECT pay_hash FROM users WHERE id = ?').get(userId))?.pay_hash
   if (await hasOne()) refuse('支付密码已设置，如需更改请使用修改支付密码')
-  const hash = await hashSecret(password)
+  const hash = hashPayPassword(ctx.payKey, password)
   const changed = (await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash IS NULL').run(hash, userId)).changes
   if (changed !== 1) refuse('支付密码已设置，如需更改请使用修改支付密码')
 }
@@ -113,7 +131,7 @@ export async function setFirstPayPassword(ctx: AppContext, userId: number, passw
 export async function changePayPassword(ctx: AppContext, userId: number, oldPassword: string, password: string): Promise<void> {
   if (password === oldPassword) refuse('新密码不可与原密码相同')
   await checkPayPassword(ctx, userId, oldPassword, '原支付密码错误')
-  const hash = await hashSecret(password)
+  const hash = hashPayPassword(ctx.payKey, password)
   await ctx.q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hash, userId)
 }
 
@@ -121,7 +139,7 @@ export async function changePayPassword(ctx: AppContext, userId: number, oldPass
 export async function recoverPayPassword(ctx: AppContext, userId: number, code: string, password: string): Promise<void> {
   const phone = await accountPhone(ctx, userId)
   const codeId = await checkSmsCode(ctx, phone, SmsPurpose.PayPassword, code)
-  const hash = await hashSecret(password)
+  const hash = hashPayPassword(ctx.payKey, password)
   await ctx.q.tx(async () => {
     // Single use: of two requests with the same code only one gets here first.
     if (!(await consumeSmsCode(ctx, codeId))) refuse('验证码已失效，请重新获取')

@@ -71,3 +71,25 @@ export async function applyTimeouts(ctx: AppContext, scope?: TimeoutScope): Prom
     }
   })
 }
+
+const lastSweeps = new WeakMap<AppContext, { sec: number; done: Promise<void> }>()
+
+/**
+ * applyTimeouts for the public reads (market pages, a detail), once per clock second and
+ * instance: due times are whole seconds and nothing becomes due in the past, so a sweep made
+ * in this second, finished or still running, has already brought everything up to now.
+ */
+export async function applyTimeoutsForRead(ctx: AppContext): Promise<void> {
+  const sec = ctx.nowSec()
+  const last = lastSweeps.get(ctx)
+  if (last && last.sec === sec) return last.done
+  const done = applyTimeouts(ctx)
+  lastSweeps.set(ctx, { sec, done })
+  try {
+    await done
+  } catch (err) {
+    // the next read tries again
+    if (lastSweeps.get(ctx)?.done === done) lastSweeps.delete(ctx)
+    throw err
+  }
+}

@@ -1,0 +1,149 @@
+import type { AppContext } from '../context.js'
+import { refuse } from './refusal.js'
+
+/*
+ * The places of a sale's committed order are handed out when a box is taken (bought, or held by
+ * an unpaid order), lowest free place first, in the order the takes reach the sale's row: the
+ * stock counter is updated first, so every later taker waits for that row and no two takes can
+ * see the same free place. Opening a box only shows what its place already holds.
+ */
+
+export const PlaceState = { Free: 0, Checking: 1, Ordered: 2, Bought: 3 } as const
+
+/** A place held while its purchase is checked longer than this died with its instance. */
+export const CHECKING_STALE_SECONDS = 30
+
+export interface TakenPlace {
+  position: number
+  /** Number of this take among all the sale's takes: the arrival order. */
+  arrival: number
+}
+
+/**
+ * Takes one box of the sale for the buyer: the stock and the per-user limit by conditional
+ * writes, then the lowest free place. Runs in the caller's transaction (the flash purchase
+ * uses `lockedTx`, orders `tx`). Refuses "每人限购N个"; answers null when no box is left.
+ */
+export async function takePlace(
+  ctx: AppContext,
+  box: { id: number; per_user_limit: number },
+  userId: number,
+  state: number,
+): Promise<TakenPlace | null> {
+  const now = ctx.nowSec()
+  // the sale's row first: every later take waits here, so this is the arrival order
+  const taken = await ctx.q
+    .sql<{ arrivals: number }>(
+      'UPDATE boxes SET sold = sold + 1, arrivals = arrivals + 1 WHERE id = ? AND sold < total AND ends_at > ? RETURNING arrivals',
+    )
+    .get(box.id, now)
+  if (!taken) return null
+  const counted = await ctx.q
+    .sql<{ bought: number }>(
+      `INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 1, 0)
+       ON CONFLICT (box_id, user_id) DO UPDATE SET bought = box_buyers.bought + 1 WHERE box_buyers.bought < ? RETURNING bought`,
+    )
+    .get(box.id, userId, box.per_user_limit)
+  // the refusal rolls the caller's transaction back, the stock counter with it
+  if (!counted || box.per_user_limit < 1) refuse(`每人限购${box.per_user_limit}个`)
+  const arrival = Number(taken.arrivals)
+  // every taker holds the sale's row by now, so the lowest free place is this one's alone
+  const place = await ctx.q
+    .sql<{ position: number }>(
+      `UPDATE box_pool SET state = ?, holder_id = ?, taken_at = ?, arrival = ?
+        WHERE box_id = ? AND position = (SELECT MIN(f.position) FROM box_pool f WHERE f.box_id = ? AND f.state = ?) RETURNING position`,
+    )
+    .get(state, userId, now, arrival, box.id, box.id, PlaceState.Free)
+  if (!place) throw new Error(`box ${box.id}: the stock counter and the free places disagree`)
+  return { position: Number(place.position), arrival }
+}
+
+/** Gives a held place back to the stock and to the buyer's limit (a purchase that failed, an unpaid order that closed). */
+export async function releasePlace(ctx: AppContext, boxId: number, userId: number, position: number | null): Promise<void> {
+  const freed =
+    position === null
+      ? 1
+      : (
+          await ctx.q
+            .sql(
+              'UPDATE box_pool SET state = ?, holder_id = NULL, taken_at = NULL, arrival = 0 WHERE box_id = ? AND position = ? AND state IN (?, ?)',
+            )
+            .run(PlaceState.Free, boxId, position, PlaceState.Checking, PlaceState.Ordered)
+        ).changes
+  if (freed !== 1) return
+  await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(boxId, userId)
+  await ctx.q.sql('UPDATE boxes SET sold = sold - 1 WHERE id = ? AND sold > 0').run(boxId)
+}
+
+/** Marks a held place bought; false when it is no longer held by this buyer. */
+export async function confirmPlace(ctx: AppContext, boxId: number, userId: number, position: number, from: number): Promise<boolean> {
+  return (
+    (
+      await ctx.q
+        .sql('UPDATE box_pool SET state = ? WHERE box_id = ? AND position = ? AND holder_id = ? AND state = ?')
+        .run(PlaceState.Bought, boxId, position, userId, from)
+    ).changes === 1
+  )
+}
+
+/** Places held longer than a purchase check can take: their instance died; they go back. */
+export async function releaseStaleChecks(ctx: AppContext, boxId: number): Promise<void> {
+  const stale = await ctx.q
+    .sql<{ position: number; holder_id: number }>(
+      'SELECT position, holder_id FROM box_pool WHERE box_id = ? AND state = ? AND taken_at < ?',
+    )
+    .all(boxId, PlaceState.Checking, ctx.nowSec() - CHECKING_STALE_SECONDS)
+  for (const p of stale) await ctx.q.lockedTx(() => releasePlace(ctx, boxId, Number(p.holder_id), Number(p.position)))
+}
+
+export interface SaleStock {
+  sold: number
+  total: number
+  checking: number
+}
+
+export async function saleStock(ctx: AppContext, boxId: number): Promise<SaleStock> {
+  const row = await ctx.q
+    .sql<SaleStock>(
+      'SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking FROM boxes b WHERE b.id = ?',
+    )
+    .get(PlaceState.Checking, boxId)
+  return { sold: Number(row?.sold ?? 0), total: Number(row?.total ?? 0), checking: Number(row?.checking ?? 0) }
+}
+
+// Buyers of this instance waiting for a sold-out sale's last checks share one look at the
+// database per moment instead of each asking on its own. Only a way of asking less often:
+// what they are told still comes from the database.
+const looks = new Map<string, Promise<SaleStock>>()
+const LOOK_EVERY_MS = 25
+
+/** The stock once nothing is being checked or a place came back (or after `untilMs`). */
+export async function settledStock(ctx: AppContext, boxId: number, untilMs: number): Promise<SaleStock> {
+  for (;;) {
+    const key = `${ctx.q.dialect}:${boxId}`
+    let look = looks.get(key)
+    if (!look) {
+      look = new Promise<void>((r) => setTimeout(r, LOOK_EVERY_MS))
+        .then(() => releaseStaleChecks(ctx, boxId))
+        .then(() => saleStock(ctx, boxId))
+      looks.set(key, look)
+      void look.finally(() => looks.delete(key)).catch(() => undefined)
+    }
+    const stock = await look
+    if (stock.checking === 0 || stock.sold < stock.total || Date.now() > untilMs) return stock
+  }
+}
+
+export async function checkingCount(ctx: AppContext, boxId: number): Promise<number> {
+  return (
+    (await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM box_pool WHERE box_id = ? AND state = ?').get(boxId, PlaceState.Checking))
+      ?.n ?? 0
+  )
+}
+
+export async function boughtCount(ctx: AppContext, boxId: number): Promise<number> {
+  return (
+    (await ctx.q.sql<{ n: number }>('SELECT COUNT(*) AS n FROM box_pool WHERE box_id = ? AND state = ?').get(boxId, PlaceState.Bought))
+      ?.n ?? 0
+  )
+}
