@@ -47,7 +47,7 @@ export default mergeConfig(
             name: 'server-pg',
             environment: 'node',
             include: postgres ? ['server/test/**/*.test.ts'] : [],
-            exclude: ['server/test/storage.test.ts', 'server/test/migrations.test.ts'],
+            exclude: ['server/test/storage.test.ts', 'server/test/migrations.test.ts', 'server/test/pictures.test.ts'],
             globalSetup: postgres ? ['server/test/pg-setup.ts'] : [],
             env: { MSF_TEST_ENGINE: 'postgres' },
             testTimeout: 30000,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { bus } from '@/platform'
 import { onLoad } from '@/platform/lifecycle'
-import { navigateBack } from '@/platform/router'
+import { navigateBack, navigateTo } from '@/platform/router'
 import { fakePage } from '@/test/harness'
 import { api, http, ok, refuse, server } from '@/test/msw'
 import { useScreenTest } from '@/test/screen'
@@ -151,12 +151,30 @@ describe('circle feed: events from the post detail and the posting screen', () =
     expect(likeOf(3).textContent).toBe('点赞(2)')
   })
 
-  it('"playerRe" reloads from page 1 with the new post at the top', async () => {
-    rows = [post(9, { content: '新帖' }), ...rows]
+  it('"playerRe": back from posting, the feed lands on "最新" at its top, the new post first', async () => {
+    // in "综合" a post without likes ranks below the busy ones; "最新" puts it first
+    server.use(
+      http.get(api('UserCircle/circleList'), ({ request }) => {
+        const newest = new URL(request.url).searchParams.get('orderWay') === '2'
+        return ok({ data: newest ? [post(9, { content: '新帖' }), ...rows] : [...rows, post(9, { content: '新帖' })] })
+      }),
+    )
+    await navigateTo('/pages/player/sendShow/sendShow')
+    await h.flush()
+    const feed = document.querySelector<HTMLElement>(`.ms-page[data-route="${FEED}"]`)!
+    const scrolled = vi.fn()
+    feed.querySelector<HTMLElement>('.ms-page__scroll')!.scrollTo = scrolled as never
     bus.emit('playerRe', true)
     await h.flush()
-    expect(feedRequests().map((q) => q.page)).toEqual(['1', '1'])
+    await navigateBack()
+    await h.flush()
+    expect(feedRequests().map((q) => [q.page, q.orderWay])).toEqual([
+      ['1', '1'],
+      ['1', '2'],
+    ])
+    expect(h.top()!.querySelector('.player__tab.is-active')!.textContent).toBe('最新')
     expect(cards()[0].querySelector('.comment-item__text')!.textContent).toBe('新帖')
+    expect(scrolled).toHaveBeenCalledWith(expect.objectContaining({ top: 0 }))
   })
 
   it('post texts are shown as text, never run as markup', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { reLaunch } from '@/platform/router'
-import { globalData } from '@/app/globalData'
+import { navigateTo, reLaunch } from '@/platform/router'
+import { forgetWalletDraft, globalData } from '@/app/globalData'
 import { shuffled } from '@/app/random'
 import { fakePage } from '@/test/harness'
 import { decrypt } from '@/test/keys'
@@ -40,7 +40,8 @@ async function fill(values: string[]) {
 const errors = () => [...page().querySelectorAll('.van-field__error-message')].map((e) => e.textContent)
 const picked = () => [...page().querySelectorAll('.wallet__picked .wallet__word')].map((e) => e.textContent)
 const left = () => [...page().querySelectorAll('.wallet__words .wallet__word')].map((e) => e.textContent)
-const toast = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')?.textContent?.trim() ?? ''
+const toast = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')?.textContent?.trim() ?? ''
 
 async function throughCreate() {
   await tap(button('创建钱包'))
@@ -137,6 +138,38 @@ describe('wallet creation', () => {
   })
 })
 
+describe('wallet creation after a reload', () => {
+  // a reload rebuilds the stack with fresh screens; the first step's form was in memory only
+  async function reloadedAt(step: 'create2' | 'create3') {
+    await throughCreate()
+    forgetWalletDraft()
+    const stack = [D + 'create/create', D + 'create/create2', D + 'create/create3'].slice(0, step === 'create2' ? 2 : 3)
+    await reLaunch('/' + D + 'startCreate')
+    for (const route of stack) await navigateTo('/' + route)
+    await h.flush()
+    sent.length = 0
+  }
+
+  it.each(['create2', 'create3'] as const)(
+    'on %s: says the form is gone and leads back to the first step, asking nothing',
+    async (step) => {
+      await reloadedAt(step)
+      expect(page().textContent).toContain('页面已重新打开，之前填写的信息没有保留')
+      expect(button('创建钱包')).toBeUndefined()
+      expect(button('下一步')).toBeUndefined()
+      await tap(button('重新填写'))
+      expect(h.routes().at(-1)).toBe(D + 'create/create')
+      expect(h.routes().filter((r) => r.startsWith(D + 'create/create'))).toEqual([D + 'create/create'])
+      expect(sent).toEqual([])
+      expect(toast()).not.toContain('请输入昵称')
+      // and the flow goes on from there
+      await fill(['INV001', '链上', 'secret66', 'secret66', '我的生日'])
+      await tap(button('下一步'))
+      expect(left()).toEqual(WORDS)
+    },
+  )
+})
+
 describe('wallet import', () => {
   it('step 1 sends the text unvalidated and shows the hint; step 2 needs a password and signs in', async () => {
     server.use(
@@ -156,7 +189,11 @@ describe('wallet import', () => {
     await fill(['abandon ability able', 'pw1234'])
     await tap(button('导入钱包'))
     const [imp] = sent.filter((s) => s.path === '/User/importWallet')
-    expect([decrypt(imp.body!.inputString), decrypt(imp.body!.pwd), imp.body!.imei]).toEqual(['abandon ability able', 'pw1234', 'Android-dev1'])
+    expect([decrypt(imp.body!.inputString), decrypt(imp.body!.pwd), imp.body!.imei]).toEqual([
+      'abandon ability able',
+      'pw1234',
+      'Android-dev1',
+    ])
     expect(toast()).toBe('导入成功')
     await vi.advanceTimersByTimeAsync(800)
     await h.flush()

@@ -164,7 +164,7 @@ describe('loading the detail', () => {
     expect(bar()).not.toBeNull()
   })
 
-  it('a failed detail leaves the skeleton until the history answers, then the blanks show', async () => {
+  it('a failed detail stays covered with a retry once the history answers, and offers no bar', async () => {
     server.use(http.get(api('apiShop/nftInfo'), () => refuse(0, '藏品不存在')))
     let answer!: () => void
     const later = new Promise<void>((r) => (answer = r))
@@ -177,14 +177,14 @@ describe('loading the detail', () => {
     await open()
     await ready()
     expect(toastText()).toBe('藏品不存在')
-    expect(screen().querySelector('.detail__skeleton')).not.toBeNull()
     answer()
     await h.flush()
-    expect(screen().querySelector('.detail__skeleton')).toBeNull()
-    // the blanks of the record, except what the list's card already told
+    // blanks under a "交易中" bar would say the copy is being traded
+    expect(screen().querySelector('.detail__skeleton')).not.toBeNull()
+    expect(screen().querySelector('.detail__skeleton')!.textContent).toContain('加载失败，点击重试')
+    expect(bar()).toBeNull()
+    // what the list's card already told stays
     expect(screen().querySelector('.detail__name')!.textContent).toBe('青龙')
-    expect(chain()['证书编号']).toBe('')
-    expect(bar()!.textContent).toContain('交易中')
   })
 
   it.each([

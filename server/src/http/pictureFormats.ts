@@ -1,7 +1,7 @@
 // The demo's JPEG pictures also go out as AVIF or WebP to browsers that say they take them.
 // Each copy is made on first demand from the JPEG and kept beside it; a copy that cannot be
 // made is simply not offered. User uploads are always sent as they were uploaded.
-import { existsSync, renameSync, writeFileSync } from 'node:fs'
+import { existsSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 
 const FORMATS = [
@@ -12,7 +12,8 @@ const FORMATS = [
 const making = new Map<string, Promise<boolean>>()
 
 async function ensureCopy(jpeg: string, copy: string, encode: (typeof FORMATS)[number]['encode']): Promise<boolean> {
-  if (existsSync(copy)) return true
+  // a JPEG redrawn since its copy was made (the demo pictures are) gets a new copy
+  if (existsSync(copy) && statSync(copy).mtimeMs >= statSync(jpeg).mtimeMs) return true
   let job = making.get(copy)
   if (!job) {
     job = (async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { FileStore } from '../files/store.js'
 import { ItemStatus, TradeKind } from '../db/schema.js'
-import { randomFrom, renderArtwork, writeJpegUpload, writeUpload, type ArtStyle } from './pictures.js'
+import { randomFrom, renderArtwork, writeJpegUpload, writeUpload, type ArtStyle, type Renderings } from './pictures.js'
 import { DAY, insertRow, insertRowId } from './rows.js'
 import type { SeedSale } from './market.js'
 
@@ -94,7 +94,7 @@ const seriesPath = (i: number) => `demo/series/${i + 1}.svg`
 const workSvgPath = (s: number, w: number) => `demo/nft/${s + 1}-${w + 1}.svg`
 const workPath = (s: number, w: number) => `demo/nft/${s + 1}-${w + 1}.jpg`
 
-export async function drawCataloguePictures(files: FileStore): Promise<void> {
+export async function drawCataloguePictures(files: FileStore, drawn: Renderings): Promise<void> {
   const jpegs: Promise<string>[] = []
   for (const [si, s] of DEMO_SERIES.entries()) {
     await writeUpload(
@@ -111,7 +111,7 @@ export async function drawCataloguePictures(files: FileStore): Promise<void> {
       })
       // the SVG stays too: databases seeded before the JPEGs still point at it
       await writeUpload(files, workSvgPath(si, wi), svg)
-      jpegs.push(writeJpegUpload(files, workPath(si, wi), svg))
+      jpegs.push(writeJpegUpload(files, workPath(si, wi), svg, drawn))
     }
   }
   await Promise.all(jpegs)

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js'
 import type { FileStore } from '../files/store.js'
 import { encodePicture } from '../services/circleImages.js'
 import { NoticeKind } from '../services/circle.js'
-import { randomFrom, renderArtwork, type ArtStyle } from './pictures.js'
+import { randomFrom, renderArtwork, type ArtStyle, type Renderings } from './pictures.js'
 
 const PICTURES = 14
 const POSTS = 36
@@ -39,30 +39,32 @@ const ANSWERS = ['谢谢～', '市场里就有', '一起加油', '哈哈是的',
 
 const key = (i: number, thumb: boolean) => `demo/circle/${i + 1}${thumb ? '_t' : ''}.jpg`
 
-// The pictures are the same bytes every time: drawn once per process, stored per file store.
-let drawn: Promise<Array<{ full: Buffer; thumb: Buffer }>> | undefined
-
-function drawAll() {
-  drawn ??= (async () => {
-    const { default: sharp } = await import('sharp')
-    const out = []
-    for (let i = 0; i < PICTURES; i++) {
-      const theme = THEMES[i % THEMES.length]!
-      const svg = renderArtwork({ key: `circle:${i}`, title: theme.title, style: theme.style, hue: (i * 47) % 360 })
-      out.push(await encodePicture(await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer()))
-    }
-    return out
-  })()
-  return drawn
+const drawing = (i: number) => {
+  const theme = THEMES[i % THEMES.length]!
+  return renderArtwork({ key: `circle:${i}`, title: theme.title, style: theme.style, hue: (i * 47) % 360 })
 }
 
-/** Stores the demo post pictures that are missing (each with its thumbnail). */
-export async function drawCommunityPictures(files: FileStore): Promise<void> {
+// The same bytes every time: encoded once per process, stored per file store.
+const made = new Map<number, Promise<{ full: Buffer; thumb: Buffer }>>()
+function encoded(i: number, svg: string) {
+  let job = made.get(i)
+  if (!job) {
+    job = import('sharp').then(async ({ default: sharp }) => encodePicture(await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer()))
+    made.set(i, job)
+  }
+  return job
+}
+
+/** Stores the demo post pictures (each with its thumbnail) that are missing or of an older drawing. */
+export async function drawCommunityPictures(files: FileStore, drawn: Renderings): Promise<void> {
   for (let i = 0; i < PICTURES; i++) {
-    if ((await files.has(key(i, false))) && (await files.has(key(i, true)))) continue
-    const pic = (await drawAll())[i]!
-    await files.put(key(i, false), pic.full)
-    await files.put(key(i, true), pic.thumb)
+    const svg = drawing(i)
+    const keys = [key(i, false), key(i, true)]
+    if (await drawn.current(keys, svg)) continue
+    const pic = await encoded(i, svg)
+    await files.put(keys[0]!, pic.full)
+    await files.put(keys[1]!, pic.thumb)
+    drawn.mark(keys, svg)
   }
 }
 

@@ -7,6 +7,7 @@ import { drawCommunityPictures, seedCommunity } from './community.js'
 import { seedHonour } from './honour.js'
 import { drawHomePictures, seedHome } from './home.js'
 import { seedOpenOrders, seedSales } from './market.js'
+import { renderings } from './pictures.js'
 import { SEED_SETTINGS, seedSettings } from './settings.js'
 import { DEFAULT_DEMO_ACCOUNT, demoUsers, drawUserPictures, hashDemoPasswords, seedUsers, type DemoAccount } from './users.js'
 import { seedWallet } from './wallet.js'
@@ -35,9 +36,11 @@ const SEED_MARKER = 'demo_seeded_at'
 
 /** Draws every demo picture that is missing (cheap; runs at each demo start). */
 export async function drawDemoPictures(files: FileStore): Promise<void> {
-  await drawCommunityPictures(files)
+  const drawn = await renderings(files)
+  await drawCommunityPictures(files, drawn)
   await drawUserPictures(files)
-  await drawCataloguePictures(files)
+  await drawCataloguePictures(files, drawn)
+  await drawn.save()
   await drawHomePictures(files)
 }
 

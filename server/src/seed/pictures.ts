@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { FileStore } from '../files/store.js'
 
 /*
@@ -26,11 +28,50 @@ export function randomFrom(key: string): () => number {
   }
 }
 
-const escapeXml = (s: string) =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string)
-
-const FONT = "'PingFang SC','Hiragino Sans GB','Noto Sans CJK SC','Source Han Sans SC','Microsoft YaHei',sans-serif"
 const r1 = (n: number) => Math.round(n * 10) / 10
+
+/*
+ * Text is drawn as outlines from glyphs shipped with the project (cut from a font package by
+ * scripts/demo-font.mjs), never with <text>: that would take whatever fonts the machine or the
+ * phone has, and a machine without Chinese fonts would draw empty boxes into every picture.
+ */
+type Weight = 400 | 700
+interface GlyphTable {
+  upem: number
+  glyphs: Record<Weight, Record<string, [advance: number, path: string]>>
+}
+let table: GlyphTable | undefined
+const glyphTable = () => (table ??= JSON.parse(readFileSync(new URL('./demo-glyphs.json', import.meta.url), 'utf8')) as GlyphTable)
+
+const used: Record<Weight, Set<string>> = { 400: new Set(), 700: new Set() }
+/** Every character a picture asked for at this weight (what the glyph cut must hold). */
+export const textUsed = (weight: Weight): ReadonlySet<string> => used[weight]
+
+function textShape(
+  text: string,
+  o: { x: number; y: number; size: number; weight?: Weight; anchor?: 'start' | 'middle'; fill: string; opacity?: number },
+): string {
+  const weight = o.weight ?? 400
+  const { upem, glyphs } = glyphTable()
+  const set = glyphs[weight] ?? {}
+  let pen = 0
+  const parts: string[] = []
+  for (const ch of text) {
+    used[weight].add(ch)
+    const g = set[ch]
+    // a character without a glyph keeps its room (an em) and draws nothing
+    if (!g) {
+      pen += upem
+      continue
+    }
+    if (g[1]) parts.push(`<path transform="translate(${pen} 0)" d="${g[1]}"/>`)
+    pen += g[0]
+  }
+  const k = o.size / upem
+  const x = o.anchor === 'middle' ? o.x - (pen * k) / 2 : o.x
+  const opacity = o.opacity === undefined ? '' : ` fill-opacity="${o.opacity}"`
+  return `<g fill="${o.fill}"${opacity} transform="translate(${r1(x)} ${o.y}) scale(${k} ${-k})">${parts.join('')}</g>`
+}
 
 export type ArtStyle = 'rings' | 'tiles' | 'waves' | 'shards' | 'orbs'
 const STYLES: ArtStyle[] = ['rings', 'tiles', 'waves', 'shards', 'orbs']
@@ -136,13 +177,11 @@ export function renderArtwork(spec: ArtworkSpec): string {
   const glyph = [...spec.title][0] ?? ''
   const emblem =
     `<circle cx="300" cy="264" r="118" fill="${p.to}" fill-opacity="0.55" stroke="${p.ink}" stroke-width="4"/>` +
-    `<text x="300" y="304" text-anchor="middle" font-family="${FONT}" font-size="120" font-weight="700" fill="${p.ink}">${escapeXml(glyph)}</text>`
+    textShape(glyph, { x: 300, y: 304, size: 120, weight: 700, anchor: 'middle', fill: p.ink })
   const label =
     `<rect x="0" y="470" width="600" height="130" fill="#000" fill-opacity="0.45"/>` +
-    `<text x="300" y="${spec.subtitle ? 525 : 548}" text-anchor="middle" font-family="${FONT}" font-size="44" font-weight="700" fill="#fff">${escapeXml(spec.title)}</text>` +
-    (spec.subtitle
-      ? `<text x="300" y="570" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#fff" fill-opacity="0.85">${escapeXml(spec.subtitle)}</text>`
-      : '')
+    textShape(spec.title, { x: 300, y: spec.subtitle ? 525 : 548, size: 44, weight: 700, anchor: 'middle', fill: '#fff' }) +
+    (spec.subtitle ? textShape(spec.subtitle, { x: 300, y: 570, size: 26, anchor: 'middle', fill: '#fff', opacity: 0.85 }) : '')
   return frame(w, h, p, pattern(style, rand, p, w, h) + emblem, label)
 }
 
@@ -152,10 +191,8 @@ export function renderBanner(spec: ArtworkSpec): string {
   const style = spec.style ?? (STYLES[Math.floor(rand() * STYLES.length)] as ArtStyle)
   const p = paletteFor(rand, spec.hue)
   const label =
-    `<text x="48" y="180" font-family="${FONT}" font-size="56" font-weight="700" fill="#fff">${escapeXml(spec.title)}</text>` +
-    (spec.subtitle
-      ? `<text x="50" y="236" font-family="${FONT}" font-size="28" fill="#fff" fill-opacity="0.85">${escapeXml(spec.subtitle)}</text>`
-      : '')
+    textShape(spec.title, { x: 48, y: 180, size: 56, weight: 700, fill: '#fff' }) +
+    (spec.subtitle ? textShape(spec.subtitle, { x: 50, y: 236, size: 28, fill: '#fff', opacity: 0.85 }) : '')
   return frame(750, 360, p, pattern(style, rand, p, 750, 360), label)
 }
 
@@ -163,12 +200,13 @@ export function renderBanner(spec: ArtworkSpec): string {
 export function renderAvatar(key: string, nickname: string): string {
   const rand = randomFrom(key)
   const p = paletteFor(rand)
-  const glyph = escapeXml([...nickname][0] ?? '')
+  const glyph = [...nickname][0] ?? ''
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.from}"/><stop offset="1" stop-color="${p.to}"/></linearGradient></defs>` +
     `<circle cx="100" cy="100" r="100" fill="url(#bg)"/>` +
-    `<text x="100" y="128" text-anchor="middle" font-family="${FONT}" font-size="84" font-weight="700" fill="${p.ink}">${glyph}</text></svg>`
+    textShape(glyph, { x: 100, y: 128, size: 84, weight: 700, anchor: 'middle', fill: p.ink }) +
+    `</svg>`
   )
 }
 
@@ -179,13 +217,53 @@ export async function writeUpload(files: FileStore, key: string, content: string
   return files.sitePath(key)
 }
 
-/**
- * Stores the JPEG rendering of an SVG, once (an existing file is kept), and returns its site path.
+/*
+ * JPEG renderings are costly, so one is kept while the drawing it was made from is unchanged: a
+ * list in the store says which drawing (by hash) each one came from. A folder from before the
+ * list, or whose pictures were drawn another way, has them all redrawn.
  */
-export async function writeJpegUpload(files: FileStore, key: string, svg: string): Promise<string> {
-  if (!(await files.has(key))) {
+const DRAWN = 'demo/drawn.json'
+const hashSvg = (svg: string) => createHash('sha256').update(svg).digest('base64url').slice(0, 22)
+
+export interface Renderings {
+  /** Whether these keys hold renderings of this drawing. */
+  current(keys: string[], svg: string): Promise<boolean>
+  mark(keys: string[], svg: string): void
+  save(): Promise<void>
+}
+
+export async function renderings(files: FileStore): Promise<Renderings> {
+  let list: Record<string, string> = {}
+  try {
+    list = JSON.parse((await files.get(DRAWN))?.toString('utf8') ?? '{}') as Record<string, string>
+  } catch {
+    // an unreadable list only costs a redraw
+  }
+  let changed = false
+  return {
+    async current(keys, svg) {
+      const h = hashSvg(svg)
+      for (const k of keys) if (list[k] !== h || !(await files.has(k))) return false
+      return true
+    },
+    mark(keys, svg) {
+      const h = hashSvg(svg)
+      for (const k of keys) list[k] = h
+      changed = true
+    },
+    async save() {
+      if (changed) await files.put(DRAWN, JSON.stringify(list))
+      changed = false
+    },
+  }
+}
+
+/** Stores the JPEG rendering of an SVG unless the stored one is of this same drawing; returns its site path. */
+export async function writeJpegUpload(files: FileStore, key: string, svg: string, drawn: Renderings): Promise<string> {
+  if (!(await drawn.current([key], svg))) {
     const { default: sharp } = await import('sharp')
     await files.put(key, await sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: true }).toBuffer())
+    drawn.mark([key], svg)
   }
   return files.sitePath(key)
 }
