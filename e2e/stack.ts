@@ -52,6 +52,7 @@ export async function startStack(): Promise<Stack> {
     demo: true,
     privateKeyPem: readFileSync(join(keyDir, 'rsa_private.pem'), 'utf8'),
     appDir,
+    consoleDir: process.env.E2E_CONSOLE_DIR,
     staticDir: resolve('static'),
   })
   const address = await server.listen({ port: 0, host: '127.0.0.1' })

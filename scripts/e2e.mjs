@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findPostgresBin, startCluster } from './pg-cluster.mjs'
-import { ROOT, appFingerprint, findChromium, importTs, readStamp, run } from './lib.mjs'
+import { ROOT, appFingerprint, consoleFingerprint, findChromium, importTs, readStamp, run } from './lib.mjs'
 
 const work = join(ROOT, '.tmp', 'e2e')
 const E2E_NEXT_VERSION = '1.3.0'
@@ -36,6 +36,13 @@ buildApp(appDir, env)
 const nextDir = join(work, 'dist-next')
 buildApp(nextDir, { ...env, VITE_APP_VERSION: E2E_NEXT_VERSION })
 
+// the operator console, served under /admin/ by every journey's server
+const consoleDir = join(work, 'dist-admin')
+if (readStamp(consoleDir) !== consoleFingerprint() || !existsSync(join(consoleDir, 'index.html'))) {
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'admin/vite.config.ts', '--outDir', consoleDir, '--emptyOutDir', '--logLevel', 'warn'])
+  writeFileSync(join(consoleDir, '.build-stamp'), consoleFingerprint())
+}
+
 const chromium = findChromium()
 if (!chromium) {
   console.error('No Chromium found on PATH (set CHROMIUM_PATH).')
@@ -47,6 +54,7 @@ const journeys = (extra) =>
     env: {
       ...process.env,
       E2E_APP_DIR: appDir,
+      E2E_CONSOLE_DIR: consoleDir,
       E2E_NEXT_DIR: nextDir,
       E2E_NEXT_VERSION,
       E2E_KEY_DIR: join(work, 'keys'),

@@ -64,6 +64,13 @@ function walk(path, out) {
   } else out.push(`${path}:${st.size}:${Math.floor(st.mtimeMs)}`)
 }
 
+/** A fingerprint of everything the console's build depends on. */
+export function consoleFingerprint() {
+  const files = []
+  for (const s of ['admin', 'package-lock.json', 'scripts/vite-compress.mjs']) walk(join(ROOT, s), files)
+  return createHash('sha256').update(files.join('\n')).digest('hex')
+}
+
 /** A fingerprint of everything the app build depends on, with the build settings. */
 export function appFingerprint(env) {
   const files = []

@@ -1,7 +1,8 @@
 // npm start: install when needed, make the key pair, build the app when its sources or
 // settings changed, then serve the app and the API from one origin.
-import { resolve } from 'node:path'
-import { ROOT, ensureDependencies, importTs, markServer, prepareApp } from './lib.mjs'
+import { writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { ROOT, consoleFingerprint, ensureDependencies, importTs, markServer, prepareApp, readStamp, run } from './lib.mjs'
 
 ensureDependencies()
 markServer()
@@ -25,6 +26,16 @@ if (!buildEnv.VITE_RSA_PUBLIC_KEY) {
 
 const appDir = prepareApp(dataDir, buildEnv).dir
 
+// the operator console is a build of its own, served under /admin/
+const consoleDir = resolve(ROOT, process.env.CONSOLE_DIR || 'dist-admin')
+const consoleStamp = consoleFingerprint()
+if (readStamp(consoleDir) !== consoleStamp) {
+  console.log('Building the operator console…')
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'admin/vite.config.ts', '--outDir', consoleDir, '--emptyOutDir'])
+  writeFileSync(join(consoleDir, '.build-stamp'), consoleStamp)
+}
+process.env.CONSOLE_DIR = consoleDir
+
 process.env.DATA_DIR = dataDir
 process.env.APP_DIR = appDir
 process.env.PORT = process.env.PORT || '8080'
@@ -45,6 +56,9 @@ if (demo && loopbackHost) {
   console.log('  13800000003  demo123456 / none     新手小白, seeded without a pay password')
   console.log('  13800000004 … 13800000007  demo123456 / 123456   more sellers and invited accounts')
   console.log('SMS codes of the demo: GET /demo/sms (from this machine). Fresh demo data: see "Resetting the demo" in README.md.')
+  const { DEMO_OPERATORS, DEMO_OPERATOR_PASSWORD } = await importTs('server/src/seed/operators.ts')
+  console.log(`Operator console at /admin/ — one demo operator per role, password ${DEMO_OPERATOR_PASSWORD}, TOTP secret for an authenticator app:`)
+  for (const o of DEMO_OPERATORS) console.log(`  ${o.name.padEnd(11)} ${o.secret}`)
 } else if (demo) {
   console.log('Demo accounts: see server/README.md (not printed: the server listens beyond this machine).')
 }

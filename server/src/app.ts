@@ -6,6 +6,8 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
+import { HttpPayGateway, HttpSmsGateway, type GatewaySettings } from './providers/gateway.js'
+import { sealingKeyOf } from './keys.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
 import { ApiError, Messages, Status } from './http/envelope.js'
@@ -15,6 +17,9 @@ import { AccountGone, Refusal } from './services/refusal.js'
 import { accountRoutes } from './routes/account.js'
 import { boxRoutes } from './routes/box.js'
 import { circleRoutes } from './routes/circle.js'
+import { consoleRoutes } from './routes/console.js'
+import { seedOperators } from './seed/operators.js'
+import { pruneOperatorSessions } from './services/console/operators.js'
 import { demoRoutes } from './routes/demo.js'
 import { orderRoutes } from './routes/order.js'
 import { pubRoutes } from './routes/pub.js'
@@ -24,6 +29,7 @@ import { userRoutes } from './routes/user.js'
 import { walletRoutes } from './routes/wallet.js'
 import { payRoutes } from './routes/pay.js'
 import { FieldCipher } from './services/crypto.js'
+import { holdPasswordWorkers } from './services/passwords.js'
 import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
@@ -45,6 +51,8 @@ export interface ServerOptions {
   payPasswordKey?: Buffer
   /** Built app, served at "/". */
   appDir?: string
+  /** Built operator console, served at "/admin/". */
+  consoleDir?: string
   /** The app's static/ folder, served at "/static/". */
   staticDir?: string
   corsOrigins?: string[] | true
@@ -71,6 +79,10 @@ export interface ServerOptions {
   connectSources?: string[]
   /** Milliseconds between sweeps of run-out orders and locks; 0 = only when requests touch them. */
   sweepIntervalMs?: number
+  /** The generic SMS gateway (production mode); none = SMS codes are refused. */
+  smsGateway?: GatewaySettings
+  /** The generic payment gateway (production mode); none = recharge and withdrawal are refused. */
+  payGateway?: GatewaySettings
   /** Plug in the simulated payment provider (always on in demo mode). */
   simulatedPayments?: boolean
 }
@@ -143,14 +155,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     cipher,
     payKey: opts.payPasswordKey ?? derivedPayKey(opts.privateKeyPem),
     demo: opts.demo,
+    secretKey: sealingKeyOf(opts.privateKeyPem),
+    autoPayouts: opts.demo || opts.simulatedPayments === true,
     inviteLinkBase: opts.inviteLinkBase,
     now,
     nowSec: () => Math.floor(now() / 1000),
   }
+  if (!opts.demo && opts.smsGateway) ctx.smsSender = new HttpSmsGateway(opts.smsGateway)
+  if (!opts.demo && !opts.simulatedPayments && opts.payGateway) ctx.payProvider = new HttpPayGateway(opts.payGateway)
   app.decorate('ctx', ctx)
   let closed = false
+  const releasePasswordWorkers = holdPasswordWorkers()
   app.addHook('onClose', async () => {
     closed = true
+    await releasePasswordWorkers()
     await cipher.close()
     await store.close()
     if (memory) rmSync(uploadsDir, { recursive: true, force: true })
@@ -160,6 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     try {
       const seeded = await seedDemo(ctx, opts.demoAccounts ?? DEFAULT_DEMO_ACCOUNT)
       if (!seeded.seeded && seeded.reason !== 'already seeded') app.log.warn(`demo data not seeded: ${seeded.reason}`)
+      await seedOperators(ctx)
     } catch (err) {
       await app.close()
       throw err
@@ -227,6 +246,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(payRoutes, { sweepIntervalMs: opts.sweepIntervalMs, simulated: opts.demo || opts.simulatedPayments === true })
   await app.register(boxRoutes)
   await app.register(circleRoutes)
+  await app.register(consoleRoutes)
   if (opts.demo) await app.register(demoRoutes, { trustProxy: opts.trustProxy ?? false })
 
   // Every request applies the timeouts it depends on; the sweep only frees held copies
@@ -236,7 +256,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Every instance sweeps; the updates are conditional, so sweeps running at once agree.
     const sweep = setInterval(() => {
       if (closed) return
-      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx)])
+      Promise.all([applyTimeouts(ctx), pruneOldRows(ctx), pruneOperatorSessions(ctx)])
         // freed copies are back on the market
         .then(() => publicCache.drop())
         .catch((err: unknown) => {
@@ -279,6 +299,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         res.setHeader('Cache-Control', STATIC_CACHE)
       },
     })
+  }
+  if (opts.consoleDir && existsSync(join(opts.consoleDir, 'index.html'))) {
+    const consoleRoot = resolve(opts.consoleDir)
+    await app.register(fastifyStatic, {
+      root: consoleRoot,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', appCacheControl(relative(consoleRoot, path)))
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   }
   if (opts.appDir && existsSync(opts.appDir)) {
     const appRoot = resolve(opts.appDir)

@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { OWNER_FILE, ownerOnlyDir } from './files/modes.js'
@@ -43,6 +43,11 @@ export function ensureKeyPair(dataDir: string): KeyPair {
 
 export function publicPemOf(privateKeyPem: string): string {
   return createPublicKey(createPrivateKey(privateKeyPem)).export({ type: 'spki', format: 'pem' }).toString()
+}
+
+/** Key for sealing secrets at rest (operators' TOTP secrets): from the private key, never from the database. */
+export function sealingKeyOf(privateKeyPem: string): Buffer {
+  return createHash('sha256').update('moshifang-seal:').update(privateKeyPem).digest()
 }
 
 /**

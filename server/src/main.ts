@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     privateKeyPem,
     payPasswordKey,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     demoAccounts: settings.demoAccount,
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
     publicCacheMs: settings.publicCacheMs,
     frameSources: settings.frameSources,
     connectSources: settings.connectSources,
+    smsGateway: settings.smsGateway,
+    payGateway: settings.payGateway,
   })
 
   let closing = false

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_RATE_LIMITS } from './http/limits.js'
 import { PUBLIC_CACHE_MS } from './http/publicCache.js'
+import type { GatewaySettings } from './providers/gateway.js'
 import type { DemoAccount } from './seed/index.js'
 
 export interface Settings {
@@ -22,6 +23,7 @@ export interface Settings {
   payKeyFile: string | undefined
   demo: boolean
   appDir: string | undefined
+  consoleDir: string | undefined
   staticDir: string | undefined
   corsOrigins: string[] | undefined
   demoAccount: DemoAccount
@@ -33,6 +35,21 @@ export interface Settings {
   /** Providers' page origins the app may frame; other API origins it may call. */
   frameSources: string[]
   connectSources: string[]
+  /** The generic HTTP gateways of a live deployment (see providers/gateway.ts). */
+  smsGateway: GatewaySettings | undefined
+  payGateway: GatewaySettings | undefined
+}
+
+/** A gateway from PREFIX_URL, PREFIX_KEY and PREFIX_SECRET: all three, or none. */
+function gateway(env: NodeJS.ProcessEnv, prefix: string): GatewaySettings | undefined {
+  const url = env[`${prefix}_URL`]?.trim()
+  const key = env[`${prefix}_KEY`]?.trim()
+  const secret = env[`${prefix}_SECRET`]?.trim()
+  if (!url && !key && !secret) return undefined
+  if (!url || !key || !secret) throw new Error(`${prefix}_URL, ${prefix}_KEY and ${prefix}_SECRET go together`)
+  if (!/^https?:\/\/[^\s]+$/.test(url)) throw new Error(`${prefix}_URL is not an http(s) address: ${url}`)
+  if (secret.length < 16) throw new Error(`${prefix}_SECRET must have at least 16 characters`)
+  return { url, key, secret }
 }
 
 function perMinute(name: string, value: string | undefined, fallback: number): number {
@@ -71,6 +88,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   if (!Number.isInteger(publicCacheMs) || publicCacheMs < 0)
     throw new Error(`PUBLIC_CACHE_MS is not a number of milliseconds: ${env.PUBLIC_CACHE_MS}`)
   const defaultApp = resolve(cwd, './dist')
+  const defaultConsole = resolve(cwd, './dist-admin')
   const defaultStatic = resolve(cwd, './static')
   const origins = (env.CORS_ORIGINS ?? '')
     .split(',')
@@ -88,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     payKeyFile: env.PAY_PASSWORD_KEY_FILE ? resolve(cwd, env.PAY_PASSWORD_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
+    consoleDir: env.CONSOLE_DIR ? resolve(cwd, env.CONSOLE_DIR) : existsSync(join(defaultConsole, 'index.html')) ? defaultConsole : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,
     corsOrigins: origins.length > 0 ? origins : undefined,
     demoAccount: {
@@ -104,6 +123,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     },
     frameSources: originList('CSP_FRAME_SRC', env.CSP_FRAME_SRC),
     connectSources: originList('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),
+    smsGateway: gateway(env, 'SMS_GATEWAY'),
+    payGateway: gateway(env, 'PAY_GATEWAY'),
   }
 }
 

@@ -59,7 +59,7 @@ export async function payRoutes(app: FastifyInstance, opts: PayRouteOptions = {}
     const sweep = setInterval(() => {
       if (running) return
       running = true
-      Promise.all([endExpired(ctx), payOutDue(ctx)])
+      Promise.all([endExpired(ctx), ctx.autoPayouts ? payOutDue(ctx) : undefined])
         .catch((err: unknown) => app.log.error({ err: { message: (err as Error).message } }, 'payment sweep failed'))
         .finally(() => (running = false))
     }, sweepMs)

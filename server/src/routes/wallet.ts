@@ -14,7 +14,7 @@ export async function walletRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
 
   // What is due (payments run out, payouts made) is brought up to date before money is shown.
-  const current = () => Promise.all([endExpired(ctx), payOutDue(ctx)])
+  const current = () => Promise.all([endExpired(ctx), ctx.autoPayouts ? payOutDue(ctx) : undefined])
 
   const balance = async (userId: number) => {
     await current()

@@ -86,4 +86,8 @@ export async function seedHome(ctx: AppContext, base: number): Promise<void> {
       sort: i + 1,
     })
   }
+  // PostgreSQL: the explicit ids above must not collide with a banner made later
+  if (q.dialect === 'postgres') {
+    await q.sql("SELECT setval(pg_get_serial_sequence('banners', 'id'), (SELECT MAX(id) FROM banners))").get()
+  }
 }

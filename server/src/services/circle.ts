@@ -86,7 +86,8 @@ function postRecord(r: PostRow, viewer: number, origin: string) {
 
 const POST_SELECT = `SELECT p.id, p.user_id, u.nickname, u.avatar, p.content, p.imgs, p.thumbs, p.likes, p.comments, p.created_at,
         CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ?) THEN 1 ELSE 0 END AS liked
-   FROM circle_posts p JOIN users u ON u.id = p.user_id`
+   FROM circle_posts p JOIN users u ON u.id = p.user_id
+  WHERE p.hidden_at IS NULL`
 
 export async function circleList(
   ctx: AppContext,
@@ -96,13 +97,13 @@ export async function circleList(
 ) {
   const mine = opts.scope === CircleScope.Mine
   const rows = await ctx.q
-    .sql<PostRow>(`${POST_SELECT} ${mine ? 'WHERE p.user_id = ?' : ''} ORDER BY ${ORDER_SQL[opts.order]} LIMIT ? OFFSET ?`)
+    .sql<PostRow>(`${POST_SELECT} ${mine ? 'AND p.user_id = ?' : ''} ORDER BY ${ORDER_SQL[opts.order]} LIMIT ? OFFSET ?`)
     .all(...(mine ? [viewer, viewer] : [viewer]), opts.size, opts.offset)
   return { data: rows.map((r) => postRecord(r, viewer, origin)) }
 }
 
 async function postOwner(ctx: AppContext, postId: number): Promise<number> {
-  const post = await ctx.q.sql<{ user_id: number }>('SELECT user_id FROM circle_posts WHERE id = ?').get(postId)
+  const post = await ctx.q.sql<{ user_id: number }>('SELECT user_id FROM circle_posts WHERE id = ? AND hidden_at IS NULL').get(postId)
   if (!post) refuse('该动态不存在或已删除')
   return post.user_id
 }
@@ -153,7 +154,7 @@ export async function commentList(ctx: AppContext, postId: number, size: number,
          FROM circle_comments c
          JOIN users u ON u.id = c.user_id
          LEFT JOIN users ru ON ru.id = c.reply_user_id
-        WHERE c.post_id = ?
+        WHERE c.post_id = ? AND c.hidden_at IS NULL
         ORDER BY c.id DESC LIMIT ? OFFSET ?`,
     )
     .all(postId, size, offset)
@@ -192,7 +193,7 @@ export async function addComment(ctx: AppContext, userId: number, postId: number
     if (replyId !== null) {
       const answered = await ctx.q
         .sql<{ user_id: number; nickname: string }>(
-          'SELECT c.user_id, u.nickname FROM circle_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ? AND c.post_id = ?',
+          'SELECT c.user_id, u.nickname FROM circle_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ? AND c.post_id = ? AND c.hidden_at IS NULL',
         )
         .get(replyId, postId)
       if (!answered) refuse('回复的评论不存在')
@@ -250,12 +251,15 @@ export async function notices(ctx: AppContext, userId: number, marker: number, s
          JOIN users u ON u.id = n.actor_id
          JOIN circle_posts p ON p.id = n.post_id
          LEFT JOIN circle_comments c ON c.id = n.comment_id
-        WHERE n.owner_id = ?
+        WHERE n.owner_id = ? AND p.hidden_at IS NULL AND c.hidden_at IS NULL
         ORDER BY n.id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, size, offset)
   const unread = await ctx.q
-    .sql<{ n: number }>('SELECT COUNT(*) AS n FROM circle_notices WHERE owner_id = ? AND id > ?')
+    .sql<{ n: number }>(`SELECT COUNT(*) AS n FROM circle_notices n
+         JOIN circle_posts p ON p.id = n.post_id
+         LEFT JOIN circle_comments c ON c.id = n.comment_id
+        WHERE n.owner_id = ? AND n.id > ? AND p.hidden_at IS NULL AND c.hidden_at IS NULL`)
     .get(userId, marker)
   return {
     count: Number(unread?.n ?? 0),

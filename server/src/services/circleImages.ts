@@ -63,13 +63,13 @@ export interface StoredPicture {
  * the post row, so a post never shows a missing picture; a post that then fails leaves only
  * unreferenced files behind.
  */
-export async function storePictures(files: FileStore, pictures: EncodedPicture[], nowSec: number): Promise<StoredPicture[]> {
+export async function storePictures(files: FileStore, pictures: EncodedPicture[], nowSec: number, folder = 'circle'): Promise<StoredPicture[]> {
   const month = new Date(nowSec * 1000).toISOString().slice(0, 7).replace('-', '')
   const out: StoredPicture[] = []
   for (const p of pictures) {
     const id = randomUUID()
-    const full = `circle/${month}/${id}.jpg`
-    const thumb = `circle/${month}/${id}_t.jpg`
+    const full = `${folder}/${month}/${id}.jpg`
+    const thumb = `${folder}/${month}/${id}_t.jpg`
     await files.put(full, p.full)
     await files.put(thumb, p.thumb)
     out.push({ full: files.sitePath(full), thumb: files.sitePath(thumb) })

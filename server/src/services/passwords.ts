@@ -27,6 +27,22 @@ function workers(): Piscina {
   return pool
 }
 
+// A server holds the pool while it runs; the last one to close ends its threads, which would
+// otherwise keep the process (a test worker, a command) alive until they idle out.
+let holders = 0
+export function holdPasswordWorkers(): () => Promise<void> {
+  holders++
+  let released = false
+  return async () => {
+    if (released) return
+    released = true
+    if (--holders > 0 || !pool) return
+    const ending = pool
+    pool = undefined
+    await ending.destroy()
+  }
+}
+
 export function passwordThreads(): number {
   return workers().options.maxThreads
 }

@@ -48,25 +48,36 @@ async function tooSoon(ctx: AppContext, phone: string, now: number): Promise<voi
 }
 
 /**
- * Issues a code for the phone. Only its hash is kept; the message goes to the SMS outbox,
- * which exists in demo mode only — without an SMS provider a live server cannot send.
+ * Issues a code for the phone. Only its hash is kept; the message goes to the SMS outbox in demo
+ * mode, through the SMS gateway otherwise — without one a live server cannot send.
  */
 export async function sendSmsCode(ctx: AppContext, phone: string, purpose: Purpose): Promise<void> {
-  if (!ctx.demo) refuse('短信服务暂不可用，请稍后再试')
+  const sender = ctx.demo ? undefined : ctx.smsSender
+  if (!ctx.demo && !sender) refuse('短信服务暂不可用，请稍后再试')
   await tooSoon(ctx, phone, ctx.nowSec())
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = await hashSecret(code)
-  await ctx.q.tx(async () => {
+  const codeId = await ctx.q.tx(async () => {
     const now = ctx.nowSec()
     // Checked again: another request may have sent one while this one was hashing.
     await tooSoon(ctx, phone, now)
     // Only the newest code counts.
     await ctx.q.sql('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(now, phone, purpose)
-    await ctx.q
-      .sql('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, purpose, hash, now, now + SMS_RULES.ttlSeconds)
-    await ctx.q.sql('INSERT INTO sms_outbox (phone, body, created_at) VALUES (?, ?, ?)').run(phone, TEXTS[purpose](code), now)
+    const row = (await ctx.q
+      .sql('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
+      .get(phone, purpose, hash, now, now + SMS_RULES.ttlSeconds)) as { id: number }
+    if (!sender) await ctx.q.sql('INSERT INTO sms_outbox (phone, body, created_at) VALUES (?, ?, ?)').run(phone, TEXTS[purpose](code), now)
+    return Number(row.id)
   })
+  if (!sender) return
+  try {
+    // outside the transaction: a slow gateway holds no lock
+    await sender.send(phone, TEXTS[purpose](code))
+  } catch {
+    // a code that never arrived must not count against the user's next try
+    await ctx.q.sql('DELETE FROM sms_codes WHERE id = ?').run(codeId)
+    refuse('短信发送失败，请稍后再试')
+  }
 }
 
 /**
