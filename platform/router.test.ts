@@ -225,10 +225,15 @@ describe('prefetching screens', () => {
       expect(calls).toEqual([])
       await vi.advanceTimersByTimeAsync(5000)
       expect(calls).toEqual(['detail', 'shop'])
-      // the navigation itself uses the same loader, the page opens as usual
+      // the navigation takes the code already in (no second round through the loader), the
+      // page opens as usual, and so does a second one
       await navigateTo('/pages/shop/shopDetail/shopDetail')
       await h.flush()
       expect(h.routes()).toEqual(['pages/shop/shopDetail/shopDetail'])
+      await navigateTo('/pages/shop/shopDetail/shopDetail')
+      await h.flush()
+      expect(h.routes()).toEqual(['pages/shop/shopDetail/shopDetail', 'pages/shop/shopDetail/shopDetail'])
+      expect(calls).toEqual(['detail', 'shop'])
     } finally {
       vi.useRealTimers()
     }

@@ -219,9 +219,17 @@ async function createEntry(rawUrl: string, from?: string, held = false): Promise
   })
 }
 
+// the screens whose code is in: opening one again builds it in the same task as the tap, not
+// after a round through the module loader
+const loaded = new WeakMap<PageLoader, Component>()
+
 async function loadComponent(load: PageLoader): Promise<Component> {
+  const known = loaded.get(load)
+  if (known) return known
   const mod = await load()
-  return markRaw((mod as { default?: Component }).default ?? (mod as Component))
+  const component = markRaw((mod as { default?: Component }).default ?? (mod as Component))
+  loaded.set(load, component)
+  return component
 }
 
 /** A held screen about to come on top: its code, then it is built like a screen just opened. */
@@ -251,7 +259,7 @@ export function prefetchPages(routes: string[]): void {
           const load = state.loaders.get(route)
           if (!load || prefetched.has(route)) continue
           prefetched.add(route)
-          load().catch(() => prefetched.delete(route))
+          loadComponent(load).catch(() => prefetched.delete(route))
         }
       }),
     PREFETCH_AFTER_MS,

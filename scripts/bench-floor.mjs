@@ -1,7 +1,9 @@
 // The floor the app is measured against: the smallest app of the same stack that shows what a
 // first screen of ours shows — one Vue 3 + Vant 4 screen with a nav bar, a tab bar and a
 // two-column list of 20 picture cards — built by Vite with the same dependencies and served by
-// the same server setup. Written into a temporary folder on each run.
+// the same server setup. A tap on a card opens its detail (nav bar, picture, name, price) as a
+// history entry, so the tap → title figure has a floor too. Written into a temporary folder on
+// each run.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ROOT } from './lib.mjs'
@@ -27,21 +29,36 @@ createApp(App).mount('#app')
 `
 
 const APP_VUE = (cards) => `<script setup lang="ts">
-import { ref } from 'vue'
+import { onBeforeUnmount, ref } from 'vue'
 const active = ref(0)
 const cards = ${JSON.stringify(cards)}
+const open = ref(null)
+function show(c) {
+  history.pushState({ card: c.id }, '')
+  open.value = c
+}
+const back = () => (open.value = null)
+const goBack = () => history.back()
+window.addEventListener('popstate', back)
+onBeforeUnmount(() => window.removeEventListener('popstate', back))
 </script>
 
 <template>
-  <van-nav-bar title="首页" fixed placeholder />
-  <div class="grid">
-    <div v-for="(c, i) in cards" :key="c.id" class="card">
+  <div v-if="open" class="detail">
+    <van-nav-bar title="详情" left-arrow fixed placeholder @click-left="goBack" />
+    <img :src="open.src" width="340" height="340" alt="" />
+    <h1 class="detail__name">{{ open.name }}</h1>
+    <div class="price">￥{{ open.price }}</div>
+  </div>
+  <van-nav-bar v-show="!open" title="首页" fixed placeholder />
+  <div v-show="!open" class="grid">
+    <div v-for="(c, i) in cards" :key="c.id" class="card" @click="show(c)">
       <img :src="c.src" width="340" height="340" alt="" :loading="i < 4 ? 'eager' : 'lazy'" decoding="async" />
       <div class="name">{{ c.name }}</div>
       <div class="price">￥{{ c.price }}</div>
     </div>
   </div>
-  <van-tabbar v-model="active" placeholder>
+  <van-tabbar v-show="!open" v-model="active" placeholder>
     <van-tabbar-item icon="home-o">首页</van-tabbar-item>
     <van-tabbar-item icon="shop-o">商城</van-tabbar-item>
     <van-tabbar-item icon="gift-o">活动</van-tabbar-item>
@@ -56,6 +73,8 @@ body { margin: 0; background: #f7f8fa; }
 .card img { display: block; width: 100%; height: auto; aspect-ratio: 1; object-fit: cover; }
 .name { padding: 6px 8px 0; font-size: 14px; }
 .price { padding: 2px 8px 8px; color: #ee0a24; font-size: 14px; }
+.detail img { display: block; width: 100%; height: auto; aspect-ratio: 1; object-fit: cover; }
+.detail__name { margin: 0; padding: 12px 8px 0; font-size: 18px; }
 </style>
 `
 

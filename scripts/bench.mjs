@@ -16,8 +16,9 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5)
 // Chromium's "Fast 4G": 165 ms round trip, 9 Mbit/s down, 1.5 Mbit/s up; CPU 4× slower
 const PROFILE = { latency: 165, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 }
 const CPU_SLOWDOWN = 4
-// BENCH_PARTS=server (or browser, screens, bundles, comma-separated) runs only those parts;
-// screens are the box, circle and long-list figures after the cold loads of the browser part
+// BENCH_PARTS=server (or browser, tap, screens, bundles, comma-separated) runs only those parts:
+// browser is the cold loads and the tap, tap the tap alone, screens the box, circle and
+// long-list figures
 const PARTS = new Set((process.env.BENCH_PARTS || 'browser,screens,server,bundles').split(',').map((p) => p.trim()))
 // a screen counts as settled once no request has finished for this long (capped)
 const QUIET_MS = 1500
@@ -178,38 +179,40 @@ function summary(list, dir) {
   }
 }
 
-/** Tap on a market card → the detail's title on screen, measured inside the page. */
-async function tapToTitle(base, token) {
+/**
+ * Tap on a card of the list → the detail's title on screen, measured inside the page; back
+ * between taps. `list`, `card` and `title` are the selectors of the app measured.
+ */
+async function tapToTitle(url, { list, card, title, init }) {
   const { context, page } = await phone()
-  await page.addInitScript(signedIn, token)
-  await page.goto(base + '/#/pages/shop/shop')
-  const shop = '.ms-page[data-route="pages/shop/shop"]'
-  await page.waitForSelector(`${shop} .goods-item`)
+  if (init) await page.addInitScript(init.fn, init.arg)
+  await page.goto(url)
+  await page.waitForSelector(`${list} ${card}`)
   // the time a user takes to look at the list: the idle prefetch runs meanwhile
   await page.waitForTimeout(4000)
   const times = []
   for (let i = 0; i < RUNS; i++) {
     const t = await page.evaluate(
-      ({ shop, i }) =>
+      ({ list, card, title, i }) =>
         new Promise((resolve) => {
-          const cards = document.querySelectorAll(`${shop} .goods-item`)
-          const card = cards[i % cards.length]
+          const cards = document.querySelectorAll(`${list} ${card}`)
+          const target = cards[i % cards.length]
           const t0 = performance.now()
-          card.click()
+          target.click()
           const look = () => {
-            const title = document.querySelector('.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name')
+            const shown = document.querySelector(title)
             // shown: in the page, with text, and painted (the frame after it is there)
-            if (title && title.textContent.trim() && title.getBoundingClientRect().height > 0)
+            if (shown && shown.textContent.trim() && shown.getBoundingClientRect().height > 0)
               requestAnimationFrame(() => resolve(performance.now() - t0))
             else requestAnimationFrame(look)
           }
           look()
         }),
-      { shop, i },
+      { list, card, title, i },
     )
     times.push(t)
     await page.evaluate(() => history.back())
-    await page.waitForSelector(`${shop}:visible`)
+    await page.waitForSelector(`${list}:visible`)
     await page.waitForTimeout(500)
   }
   await context.close()
@@ -368,7 +371,7 @@ const floorServer = await buildServer({ dataDir: ':memory:', demo: false, privat
 const floorBase = await floorServer.listen({ port: 0, host: '127.0.0.1' })
 
 try {
-  if (!PARTS.has('browser')) {
+  if (!['browser', 'tap', 'screens'].some((p) => PARTS.has(p))) {
     // left out on request
   } else if (!chromiumPath) {
     console.log('No Chromium on PATH: skipping the browser figures.')
@@ -396,52 +399,64 @@ try {
     })
     const detailId = (await listed.json()).result[0].id
 
-    console.log(`Cold loads (CPU ×${CPU_SLOWDOWN}, ${PROFILE.latency} ms / 9 Mbit/s, 390×844 @3×), medians of ${RUNS}:`)
-    const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img' })), floorDir)
-    const screens = {
-      'start (first run)': summary(await runs('start', () => coldLoad(base + '/', { ready: '.start__title' })), appDir),
-      'home (signed in)': summary(
-        await runs('home', () =>
-          coldLoad(base + '/', { ready: '.ms-page[data-route="pages/index/index"] .goods-item', init: { fn: signedIn, arg: token } }),
+    if (PARTS.has('browser')) {
+      console.log(`Cold loads (CPU ×${CPU_SLOWDOWN}, ${PROFILE.latency} ms / 9 Mbit/s, 390×844 @3×), medians of ${RUNS}:`)
+      const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img' })), floorDir)
+      const screens = {
+        'start (first run)': summary(await runs('start', () => coldLoad(base + '/', { ready: '.start__title' })), appDir),
+        'home (signed in)': summary(
+          await runs('home', () =>
+            coldLoad(base + '/', { ready: '.ms-page[data-route="pages/index/index"] .goods-item', init: { fn: signedIn, arg: token } }),
+          ),
+          appDir,
         ),
-        appDir,
-      ),
-      'market (signed in)': summary(
-        await runs('market', () =>
-          coldLoad(base + '/#/pages/shop/shop', {
-            ready: '.ms-page[data-route="pages/shop/shop"] .goods-item',
-            init: { fn: signedIn, arg: token },
-          }),
+        'market (signed in)': summary(
+          await runs('market', () =>
+            coldLoad(base + '/#/pages/shop/shop', {
+              ready: '.ms-page[data-route="pages/shop/shop"] .goods-item',
+              init: { fn: signedIn, arg: token },
+            }),
+          ),
+          appDir,
         ),
-        appDir,
-      ),
-      // a detail opened by its address, as a shared link opens it: the record carries only the id
-      'detail by its address': summary(
-        await runs('detail', () =>
-          coldLoad(`${base}/#/pages/shop/shopDetail/shopDetail?item=${encodeURIComponent(JSON.stringify({ id: detailId }))}`, {
-            ready: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name >> text=/\\S/',
-            init: { fn: signedIn, arg: token },
-          }),
+        // a detail opened by its address, as a shared link opens it: the record carries only the id
+        'detail by its address': summary(
+          await runs('detail', () =>
+            coldLoad(`${base}/#/pages/shop/shopDetail/shopDetail?item=${encodeURIComponent(JSON.stringify({ id: detailId }))}`, {
+              ready: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name >> text=/\\S/',
+              init: { fn: signedIn, arg: token },
+            }),
+          ),
+          appDir,
         ),
-        appDir,
-      ),
+      }
+      const row = (name, cells) => console.log('  ' + name.padEnd(34) + cells.map((c) => String(c).padStart(12)).join(''))
+      console.log('')
+      row('', ['this app', 'floor', 'ratio'])
+      for (const [name, s] of Object.entries(screens)) {
+        console.log(`  ${name}`)
+        row('  JS+CSS+HTML as served (brotli)', [kb(s.bytes), kb(floor.bytes), ratio(s.bytes, floor.bytes)])
+        row('  same files as gzip', [kb(s.gzip), kb(floor.gzip), ratio(s.gzip, floor.gzip)])
+        row('  LCP', [ms(s.lcp), ms(floor.lcp), ratio(s.lcp, floor.lcp)])
+        row('  CLS', [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
+        row('  TBT', [ms(s.tbt), ms(floor.tbt), ratio(s.tbt, floor.tbt)])
+        row('  all long-task time', [ms(s.longSum), ms(floor.longSum), ratio(s.longSum, floor.longSum)])
+        row('  longest task', [ms(s.longest), ms(floor.longest), ratio(s.longest, floor.longest)])
+      }
     }
-    const taps = await tapToTitle(base, token)
-
-    const row = (name, cells) => console.log('  ' + name.padEnd(34) + cells.map((c) => String(c).padStart(12)).join(''))
-    console.log('')
-    row('', ['this app', 'floor', 'ratio'])
-    for (const [name, s] of Object.entries(screens)) {
-      console.log(`  ${name}`)
-      row('  JS+CSS+HTML as served (brotli)', [kb(s.bytes), kb(floor.bytes), ratio(s.bytes, floor.bytes)])
-      row('  same files as gzip', [kb(s.gzip), kb(floor.gzip), ratio(s.gzip, floor.gzip)])
-      row('  LCP', [ms(s.lcp), ms(floor.lcp), ratio(s.lcp, floor.lcp)])
-      row('  CLS', [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
-      row('  TBT', [ms(s.tbt), ms(floor.tbt), ratio(s.tbt, floor.tbt)])
-      row('  all long-task time', [ms(s.longSum), ms(floor.longSum), ratio(s.longSum, floor.longSum)])
-      row('  longest task', [ms(s.longest), ms(floor.longest), ratio(s.longest, floor.longest)])
+    if (PARTS.has('browser') || PARTS.has('tap')) {
+      const taps = await tapToTitle(base + '/#/pages/shop/shop', {
+        list: '.ms-page[data-route="pages/shop/shop"]',
+        card: '.goods-item',
+        title: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name',
+        init: { fn: signedIn, arg: token },
+      })
+      const floorTaps = await tapToTitle(floorBase + '/', { list: '.grid', card: '.card', title: '.detail .detail__name' })
+      console.log(
+        `  tap on a market card → its title on the detail: median ${ms(median(taps))} (runs: ${taps.map(ms).join(', ')}); ` +
+          `floor ${ms(median(floorTaps))} (runs: ${floorTaps.map(ms).join(', ')}); ratio ${ratio(median(taps), median(floorTaps))}`,
+      )
     }
-    console.log(`  tap on a market card → its title on the detail: median ${ms(median(taps))} (runs: ${taps.map(ms).join(', ')})`)
     // the box screens first: the list benchmark adds rows to the database
     if (PARTS.has('screens') && existsSync(join(ROOT, 'scripts', 'bench-boxes.mjs'))) {
       const { benchBoxes } = await import('./bench-boxes.mjs')

@@ -45,3 +45,8 @@ export function plainText(html: string | undefined): string {
     .replace(/\s+/g, ' ')
     .trim()
 }
+
+/** An address as a CSS url(): quoted, with what would end the string escaped. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`
+}

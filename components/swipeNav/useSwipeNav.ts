@@ -16,6 +16,9 @@ export interface SwipeNavOptions {
   resize?: () => void
 }
 
+let resizes = 0
+if (typeof window !== 'undefined') window.addEventListener('resize', () => resizes++, { passive: true })
+
 const WHEEL_STEP = 30
 /** A trackpad's fling keeps sending wheel events; one gesture turns one page. */
 const WHEEL_QUIET_MS = 250
@@ -73,13 +76,14 @@ export function useSwipeNav(options: SwipeNavOptions): void {
     clearTimeout(quietTimer)
   })
 
-  let hiddenAt = ''
-  const size = () => `${window.innerWidth}x${window.innerHeight}`
-  onHide(() => (hiddenAt = size()))
+  // counted rather than the window's size read at hiding: that read would lay out the screen
+  // being left in the middle of the tap that opens the next one
+  let hiddenAt = -1
+  onHide(() => (hiddenAt = resizes))
   onShow(() => {
     // after the screen is displayed again, or the kit measures a hidden box
-    if (hiddenAt && hiddenAt !== size()) void nextTick(() => options.resize?.())
-    hiddenAt = ''
+    if (hiddenAt >= 0 && hiddenAt !== resizes) void nextTick(() => options.resize?.())
+    hiddenAt = -1
   })
 }
 
