@@ -1,13 +1,13 @@
 // The start commands as a newcomer runs them from the checkout: a second start beside a running
 // server leaves that server's page working, and each data folder's app carries its own key.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findPostgresBin, freePort } from '../scripts/pg-cluster.mjs'
+import { SHARED_CLUSTERS, findPostgresBin, freePort } from '../scripts/pg-cluster.mjs'
 import { signIn } from './phone'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -22,6 +22,7 @@ interface Started {
 
 const running = new Set<ChildProcess>()
 const folders: string[] = []
+const afterwards: (() => void)[] = []
 
 function folder(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `msf-start-${name}-`))
@@ -80,6 +81,7 @@ afterAll(async () => {
   await Promise.all([...running].map(stop))
   await browser?.close()
   for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+  for (const undo of afterwards) undo()
 })
 
 /**
@@ -234,6 +236,47 @@ describe.skipIf(skip || !findPostgresBin())('npm run start:cluster', () => {
       expect(existsSync(join(dataDir, 'postgres', 'pgdata', 'postmaster.pid'))).toBe(false)
     }
   })
+
+  it(
+    'starts from a clone in an owner-only home folder (as root: its database elsewhere), stops and starts again',
+    { timeout: 300_000 },
+    async () => {
+      // stands in for /root: nobody but its owner may pass through
+      const home = folder('home')
+      chmodSync(home, 0o700)
+      const dataDir = join(home, 'clone', 'data-cluster')
+      mkdirSync(dirname(dataDir), { mode: 0o700 })
+      const asRoot = process.getuid?.() === 0
+      if (!existsSync(SHARED_CLUSTERS)) {
+        // made for this test alone: it goes again when nothing else is in it
+        afterwards.push(() => {
+          if (existsSync(SHARED_CLUSTERS) && readdirSync(SHARED_CLUSTERS).length === 0) rmSync(SHARED_CLUSTERS, { recursive: true })
+        })
+      }
+      const env = { DATA_DIR: dataDir, INSTANCES: '1', PORT: String(await consecutivePorts(2)) }
+      const places: string[] = []
+      for (let round = 0; round < 2; round++) {
+        const cluster = await launch('cluster.mjs', env, /Open (http:\/\/127\.0\.0\.1:\d+)\//)
+        const said = /its data is kept in (\S+):/.exec(cluster.output())?.[1]
+        if (said && !folders.includes(said)) folders.push(said)
+        places.push(said ?? join(dataDir, 'postgres'))
+        await opensAndSignsIn(cluster.url)
+        expect(await stop(cluster.child)).toBe(0)
+        expect(existsSync(join(places[round]!, 'pgdata', 'postmaster.pid'))).toBe(false)
+      }
+      // the second start found the same database again
+      expect(places[1]).toBe(places[0])
+      expect(existsSync(join(places[0]!, 'pgdata', 'PG_VERSION'))).toBe(true)
+      if (asRoot) {
+        expect(places[0]!.startsWith('/var/lib/moshifang/')).toBe(true)
+        expect(statSync(places[0]!).mode & 0o777).toBe(0o700)
+        expect(statSync(places[0]!).uid).not.toBe(0)
+        expect(existsSync(join(dataDir, 'postgres'))).toBe(false)
+      }
+      // the user's folders are opened up for nobody
+      expect([home, dirname(dataDir), dataDir].map((d) => (statSync(d).mode & 0o777).toString(8))).toEqual(['700', '700', '700'])
+    },
+  )
 
   it('stops what it started when its port is taken, and says so', { timeout: 120_000 }, async () => {
     const parent = folder('taken')

@@ -19,6 +19,8 @@ const BUYERS = Number(process.env.FLASH_BUYERS || 10_000)
 // one buyer in 20 lacks the valid collectible, one in 50 types a wrong pay password
 const INELIGIBLE_EVERY = 20
 const WRONG_EVERY = 50
+// FLASH_ENGINES=sqlite or =postgres runs one row only (both by default)
+const ENGINES = (process.env.FLASH_ENGINES || 'sqlite,postgres').split(',')
 
 const { openStore } = await importTs('server/src/db/open.ts')
 const { encryptField } = await importTs('server/src/services/crypto.ts')
@@ -27,7 +29,12 @@ const { writeFlashSale } = await importTs('server/test/support/flashFixture.ts')
 
 function startInstance(env) {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
+    // FLASH_PROFILE_DIR=dir: each instance writes a CPU profile there when it stops
+    const prof = process.env.FLASH_PROFILE_DIR
+    const args = prof
+      ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, '--import', 'tsx', join(ROOT, 'server/src/main.ts')]
+      : [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')]
+    const child = spawn(process.execPath, args, {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', RATE_LIMIT_REQUESTS: '0', DEMO: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -162,7 +169,7 @@ const keyEnv = { RSA_PRIVATE_KEY_FILE: join(work, 'keys', 'rsa_private.pem'), PA
 const rows = []
 try {
   const sqliteDir = join(work, 'sqlite')
-  {
+  if (ENGINES.includes('sqlite')) {
     const s = await startInstance({ ...keyEnv, DATA_DIR: sqliteDir })
     try {
       rows.push(await run('1 instance, SQLite', { dataDir: sqliteDir }, [s.url], keys, payKey))
@@ -170,7 +177,9 @@ try {
       await s.stop()
     }
   }
-  if (findPostgresBin()) {
+  if (!ENGINES.includes('postgres')) {
+    // left out on request
+  } else if (findPostgresBin()) {
     const pgDir = mkdtempSync(join(tmpdir(), 'msf-bench-flash-pg-'))
     const cluster = await startCluster(pgDir)
     try {

@@ -1,12 +1,13 @@
 // npm run start:cluster: the service as a deployment runs it, on one machine. A local PostgreSQL
-// (Debian's postgresql; its cluster lives in DATA_DIR/postgres), INSTANCES API servers on
+// (Debian's postgresql; its cluster lives in DATA_DIR/postgres, or as root under /var/lib/moshifang/
+// when its user cannot reach DATA_DIR), INSTANCES API servers on
 // consecutive ports after PORT, and a small round-robin proxy on PORT in front of them.
 import { spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, renameSync } from 'node:fs'
 import { request, createServer } from 'node:http'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
-import { databaseUrl, startCluster } from './pg-cluster.mjs'
+import { clusterFolder, databaseUrl, startCluster } from './pg-cluster.mjs'
 import { ROOT, ensureDependencies, importTs, markServer, prepareApp, prepareConsole } from './lib.mjs'
 
 ensureDependencies()
@@ -18,9 +19,12 @@ const instances = Number(process.env.INSTANCES || 3)
 if (!Number.isInteger(instances) || instances < 1 || instances > 32) throw new Error('INSTANCES must be 1…32')
 
 // As root PostgreSQL runs as its own user, which must pass through this folder to reach its
-// own; the instances' keys, pictures and app build stay in an owner-only folder beside it.
+// own; the instances' keys, pictures and app build stay in an owner-only folder beside it. When
+// that user cannot get here at all (a clone under /root), its cluster lives in a folder of its own
+// elsewhere and this one stays owner-only: nothing of the user's is opened up for it.
+const pgFolder = clusterFolder(clusterDir)
 mkdirSync(clusterDir, { recursive: true })
-chmodSync(clusterDir, process.getuid?.() === 0 ? 0o711 : 0o700)
+chmodSync(clusterDir, process.getuid?.() === 0 && !pgFolder.shared ? 0o711 : 0o700)
 const dataDir = join(clusterDir, 'api')
 if (!existsSync(dataDir) && existsSync(join(clusterDir, 'rsa_private.pem'))) {
   // a folder of the older layout, which kept them beside PostgreSQL's
@@ -37,10 +41,17 @@ const app = prepareApp(dataDir, buildEnv)
 const appDir = app.dir
 const operatorConsole = prepareConsole(dataDir)
 
-console.log('Starting PostgreSQL…')
+console.log(
+  pgFolder.shared
+    ? `Starting PostgreSQL… (its data is kept in ${pgFolder.dir}: the "postgres" user cannot reach ${clusterDir})`
+    : 'Starting PostgreSQL…',
+)
+if (pgFolder.shared && existsSync(join(clusterDir, 'postgres', 'pgdata', 'PG_VERSION'))) {
+  console.log(`(the database of an earlier start stays in ${join(clusterDir, 'postgres')}, unused)`)
+}
 let cluster
 try {
-  cluster = await startCluster(join(clusterDir, 'postgres'), { port: Number(process.env.PG_PORT) || undefined })
+  cluster = await startCluster(pgFolder.dir, { port: Number(process.env.PG_PORT) || undefined })
 } catch (err) {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)

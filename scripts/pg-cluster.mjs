@@ -4,7 +4,8 @@
 import { spawnSync } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { dirname, join } from 'node:path'
 
 /** The folder of initdb/pg_ctl, or null when PostgreSQL is not installed. */
 export function findPostgresBin() {
@@ -51,6 +52,33 @@ function ownForServer(dir) {
   chownSync(dir, Number(id.stdout), Number(gid.stdout))
 }
 
+/** Whether the "postgres" user can pass through every folder down to `dir` (always so when not root). */
+export function serverCanReach(dir) {
+  if (!isRoot()) return true
+  return spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', dir]).status === 0
+}
+
+/** Where root keeps a cluster whose data folder the "postgres" user cannot reach (e.g. under /root). */
+export const SHARED_CLUSTERS = '/var/lib/moshifang'
+
+/**
+ * Where the database server of data folder `dataDir` keeps its cluster: `dataDir/postgres` when
+ * that server can pass through the folders above `dataDir`; otherwise (root, a folder under /root)
+ * one of its own under SHARED_CLUSTERS that survives a reboot, named from the absolute path (its
+ * tail for people, a hash so that two paths never share one). The user's folders keep their modes.
+ */
+export function clusterFolder(dataDir) {
+  if (serverCanReach(dirname(dataDir))) return { dir: join(dataDir, 'postgres'), shared: false }
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 10)
+  // the socket's path must stay under the kernel's 107 bytes
+  const tail = dataDir
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^-+/, '')
+    .slice(-40)
+  mkdirSync(SHARED_CLUSTERS, { recursive: true, mode: 0o755 })
+  return { dir: join(SHARED_CLUSTERS, `${tail}-${hash}`), shared: true }
+}
+
 /**
  * Starts a cluster in `dir` (made on first use, kept afterwards) and returns
  * { url, port, stop() }; `url` names the database "postgres" of the superuser "postgres".
@@ -64,7 +92,7 @@ export async function startCluster(dir, { port } = {}) {
   // its log and socket are the database server's alone
   chmodSync(dir, 0o700)
   ownForServer(dir)
-  if (isRoot() && spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', dir]).status !== 0) {
+  if (!serverCanReach(dir)) {
     throw new Error(
       `The "postgres" user cannot reach ${dir}: as root the database server runs as that user, so every folder above it must let others pass through (not under /root); choose a DATA_DIR elsewhere.`,
     )

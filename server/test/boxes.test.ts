@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkDraw, type DrawDetail, type OwnBox } from '../../app/drawCheck.js'
 import { commitment, shuffledPool } from '../src/services/boxPool.js'
-import { BOX_ORDER_SECONDS } from '../src/services/boxes.js'
-import { platformBalanceCents } from '../src/services/wallet.js'
+import { BOX_ORDER_SECONDS, buyBoxWithBalance } from '../src/services/boxes.js'
+import { book, platformBalanceCents } from '../src/services/wallet.js'
 import { Market, PAY, type Account } from './fixture.js'
 import { get, post, startServer, tokenFor, type TestServer } from './helpers.js'
 
@@ -217,6 +217,40 @@ describe('box sale: a flash sale', () => {
     const again = await order(buyers[999]!, id)
     expect(again.status).toBe(1)
   }, 120_000)
+
+  it('buyers finished together: one whose money went meanwhile is refused alone, the others get their boxes', async () => {
+    m = await Market.open()
+    const ctx = m.s.app.ctx
+    const buyers = await Promise.all(Array.from({ length: 6 }, () => m!.user()))
+    const spender = buyers[5]!
+    const { id } = await makeBox(m, { total: 10, priceCents: 1000 })
+    // every buyer holds a place, and the spender's money is gone, before any password is given:
+    // the purchases finish together
+    let holding = 0
+    let go!: () => void
+    const allHold = new Promise<void>((r) => (go = r))
+    const results = await Promise.allSettled(
+      buyers.map((b) =>
+        buyBoxWithBalance(ctx, b.id, id, async () => {
+          if (++holding === buyers.length) {
+            await book(ctx, { userId: spender.id, amountCents: -100000, kind: 'withdraw', note: '提现' })
+            go()
+          }
+          await allHold
+          return PAY
+        }),
+      ),
+    )
+    const refused = results.flatMap((r, i) => (r.status === 'rejected' ? [{ i, info: (r.reason as Error).message }] : []))
+    expect(refused).toEqual([{ i: 5, info: '余额不足' }])
+    expect(new Set(results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.position] : []))).size).toBe(5)
+    for (const b of buyers) expect(await m.balance(b)).toBe(b === spender ? 0 : 100000 - 1000)
+    expect(await platformBalanceCents(ctx)).toBe(5000)
+    // the spender's place is free again and the next buyer gets it
+    expect((await boxRow(id)).sold).toBe(5)
+    expect(await buy(await m.user(), id)).toMatchObject({ status: 1 })
+    expect((await boxRow(id)).sold).toBe(6)
+  })
 
   it('a cancelled box order gives its box and the buyer’s count back', async () => {
     m = await Market.open()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ensureKeyPair } from '../src/keys.js'
-import { encryptField, FieldCipher, FieldDecryptError } from '../src/services/crypto.js'
+import { CipherBusyError, encryptField, FieldCipher, FieldDecryptError } from '../src/services/crypto.js'
 import { testKeys } from './helpers.js'
 
 const { publicKey, privateKey } = testKeys()
@@ -81,6 +81,22 @@ describe('field decryption failures', () => {
         { value: flipped.toString('base64'), maxBlocks: 1 },
       ]),
     ).rejects.toThrow(FieldDecryptError)
+  })
+})
+
+describe('field decryption under a crowd', () => {
+  it('refuses the overflow as busy, but callers who wait for room are all answered', async () => {
+    const small = new FieldCipher(privateKey, { threads: 1, maxQueue: 2 })
+    try {
+      const texts = Array.from({ length: 40 }, (_, i) => `pw${i}`)
+      const fields = texts.map((t) => [{ value: encryptField(t, publicKey), maxBlocks: 1 }])
+      const hurried = await Promise.allSettled(fields.map((f) => small.decryptFields(f)))
+      expect(hurried.some((r) => r.status === 'rejected' && r.reason instanceof CipherBusyError)).toBe(true)
+      const waiting = await Promise.all(fields.map((f) => small.decryptFields(f, { waitForRoom: true })))
+      expect(waiting.map(([t]) => t)).toEqual(texts)
+    } finally {
+      await small.close()
+    }
   })
 })
 

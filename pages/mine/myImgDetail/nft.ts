@@ -2,6 +2,7 @@
 // share: which states exist, how chain values are copied, how history reads.
 import { hideToast, setClipboardData, showPlainToast, showScreenToast } from '@/platform'
 import { isRecord } from '@/app/cache'
+import type { HistoryEntry } from '@/components/historySheet/types'
 
 export interface NftDetails {
   id: number | string
@@ -33,12 +34,7 @@ export interface CreatorRecord {
   [key: string]: unknown
 }
 
-export interface HistoryEntry {
-  nickname: string
-  create_at: string
-  type_str: string
-  price: string | number
-}
+export type { HistoryEntry } from '@/components/historySheet/types'
 
 /** What the detail screen does with a state; any other value offers nothing. */
 export const NftStatus = { OnChain: 0, Held: 1, OnSale: 2, Locked: 5, Trading: 110 } as const

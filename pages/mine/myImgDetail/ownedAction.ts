@@ -1,10 +1,11 @@
 // The submit of the listing and transfer forms: the pay-password guard, the form check, one
 // request at a time, and the way back to the "我的" tab whose lists the event reloads.
 import type { Ref } from 'vue'
-import type { FormInstance } from 'vant'
+import type { FieldRule, FormInstance } from 'vant'
 import { bus, showPlatformToast, showScreenToast, switchTab } from '@/platform'
 import { globalData, PAY_PWD_PROMPT_DELAY } from '@/app/globalData'
 import { useSubmitGuard } from '@/app/submitGuard'
+import type { NftDetails } from './nft'
 
 export const BACK_DELAY = 1000
 export const MINE_TAB = '/pages/mine/mine'
@@ -48,4 +49,17 @@ export function useOwnedAction(formRef: Ref<FormInstance | undefined>, action: O
   }
 
   return { btnLoading, submit }
+}
+
+/** What a screen on the owned-action form (components/ownedForm.vue) keeps of its own. */
+export interface OwnedFormSpec {
+  /** The nav title, the card's heading, the button and the success toast. */
+  texts: { title: string; heading: string; submit: string; success: string }
+  /** The action's own field, before the pay password. */
+  field: { name: string; type: 'number' | 'text'; maxlength: number; placeholder: string; rules: FieldRule[] }
+  event: OwnedAction['event']
+  /** The price line of the summary, when the screen shows one. */
+  money?: (item: NftDetails | null) => string | number
+  /** The request, with the field's value and the pay password already encrypted. */
+  send: (item: NftDetails, value: string, payPwd: string) => Promise<unknown>
 }

@@ -1,6 +1,7 @@
 // The detail record of one collectible on the market, and what the screen derives from it.
 import { isRecord } from '@/app/cache'
 import { cutMiddle } from '@/app/chainText'
+import type { HistoryEntry } from '@/components/historySheet/types'
 
 export interface UserRef {
   id?: number | string
@@ -33,12 +34,7 @@ export interface DetailData {
   owner_user: UserRef
 }
 
-export interface HistoryEntry {
-  nickname: string
-  create_at: string
-  type_str: string
-  price: string | number
-}
+export type { HistoryEntry } from '@/components/historySheet/types'
 
 /** On sale: the bottom bar buys. */
 export const ON_SALE = 2

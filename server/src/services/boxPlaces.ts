@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
-import { refuse } from './refusal.js'
+import type { Outcome } from './combiner.js'
+import { Refusal, refuse } from './refusal.js'
 
 /*
  * The places of a sale's committed order are handed out when a box is taken (bought, or held by
@@ -56,6 +57,72 @@ export async function takePlace(
     .get(state, userId, now, arrival, box.id, box.id, PlaceState.Free)
   if (!place) throw new Error(`box ${box.id}: the stock counter and the free places disagree`)
   return { position: Number(place.position), arrival }
+}
+
+/**
+ * Takes one box each for a batch of buyers in one short transaction (the caller's lockedTx):
+ * the sale's row is locked once, the lowest free places go to the buyers in the order given,
+ * each within its per-user limit. Per buyer: its place, null when none is left, or the limit's
+ * refusal. Same rules as `takePlace`, one lock instead of one per buyer.
+ */
+export async function takePlaces(
+  ctx: AppContext,
+  box: { id: number; per_user_limit: number },
+  userIds: readonly number[],
+  state: number,
+): Promise<Outcome<TakenPlace | null>[]> {
+  const now = ctx.nowSec()
+  // NO KEY UPDATE: the purchases' foreign-key checks on this row need not wait for the take
+  // (nor, under SERIALIZABLE, fail and run again when it commits)
+  const sale = await ctx.q
+    .sql<{ sold: number; total: number; arrivals: number; ends_at: number }>(
+      `SELECT sold, total, arrivals, ends_at FROM boxes WHERE id = ?${ctx.q.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : ''}`,
+    )
+    .get(box.id)
+  const left = sale && Number(sale.ends_at) > now ? Math.max(0, Number(sale.total) - Number(sale.sold)) : 0
+  const free =
+    left === 0
+      ? []
+      : (
+          await ctx.q
+            .sql<{ position: number }>('SELECT position FROM box_pool WHERE box_id = ? AND state = ? ORDER BY position LIMIT ?')
+            .all(box.id, PlaceState.Free, Math.min(left, userIds.length))
+        ).map((r) => Number(r.position))
+  const arrivals = Number(sale?.arrivals ?? 0)
+  const out: Outcome<TakenPlace | null>[] = []
+  let taken = 0
+  for (const userId of userIds) {
+    if (taken >= free.length) {
+      out.push({ ok: true, value: null })
+      continue
+    }
+    const counted =
+      box.per_user_limit >= 1 &&
+      (await ctx.q
+        .sql<{ bought: number }>(
+          `INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 1, 0)
+           ON CONFLICT (box_id, user_id) DO UPDATE SET bought = box_buyers.bought + 1 WHERE box_buyers.bought < ? RETURNING bought`,
+        )
+        .get(box.id, userId, box.per_user_limit))
+    if (!counted) {
+      out.push({ ok: false, error: new Refusal(`每人限购${box.per_user_limit}个`) })
+      continue
+    }
+    const position = free[taken] as number
+    const arrival = arrivals + taken + 1
+    const changed = (
+      await ctx.q
+        .sql('UPDATE box_pool SET state = ?, holder_id = ?, taken_at = ?, arrival = ? WHERE box_id = ? AND position = ? AND state = ?')
+        .run(state, userId, now, arrival, box.id, position, PlaceState.Free)
+    ).changes
+    if (changed !== 1) throw new Error(`box ${box.id}: place ${position} was taken behind the sale's lock`)
+    taken++
+    out.push({ ok: true, value: { position, arrival } })
+  }
+  if (taken > 0) {
+    await ctx.q.sql('UPDATE boxes SET sold = sold + ?, arrivals = arrivals + ? WHERE id = ?').run(taken, taken, box.id)
+  }
+  return out
 }
 
 /** Gives a held place back to the stock and to the buyer's limit (a purchase that failed, an unpaid order that closed). */

@@ -3,26 +3,27 @@ import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 import { absoluteUrl } from './addresses.js'
 import { commitment, commitmentText } from './boxPool.js'
+import { Combiner, type Outcome } from './combiner.js'
 import { BoxKind, BoxPhase, boxPhase } from './boxPhase.js'
 import {
   boughtCount,
   CHECKING_STALE_SECONDS,
-  confirmPlace,
   PlaceState,
   releasePlace,
   settledStock,
   takePlace,
+  takePlaces,
   type TakenPlace,
 } from './boxPlaces.js'
 import './boxTables.js'
 import { bookHonour } from './honour.js'
 import { formatCents } from './money.js'
-import { loadOrder, newOrderNo, orderRecord, PayType } from './orders.js'
+import { loadOrder, newOrderNo, newOrderNos, orderRecord, PayType } from './orders.js'
 import { checkPayPassword, PAY_LOCK, payPasswordRefusal } from './payPassword.js'
-import { refuse } from './refusal.js'
+import { Refusal, refuse } from './refusal.js'
 import { serviceSettings } from './settings.js'
 import { applyTimeouts } from './timeouts.js'
-import { balanceCents, book, bookPlatform } from './wallet.js'
+import { balanceCents, platformBalanceCents } from './wallet.js'
 
 /** An unpaid box order holds its box this long (a flash sale is crowded). */
 export const BOX_ORDER_SECONDS = 60 * 60
@@ -365,7 +366,7 @@ async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Pr
   let stock = { sold: box.sold, total: box.total, checking: 0 }
   for (;;) {
     if (stock.sold < stock.total) {
-      const place = await ctx.q.lockedTx(() => takePlace(ctx, box, userId, PlaceState.Checking))
+      const place = await combinersOf(ctx, box.id).take.submit({ box, userId })
       if (place) return place
     }
     if (ctx.nowSec() >= box.ends_at) refusePhase(BoxPhase.Ended)
@@ -380,7 +381,9 @@ interface BuyerFacts {
   has_pay: number
   pay_failures: number
   balance: number | null
+  /** 1 when the sale is full and some place is still being checked, else 0 */
   checking: number
+  /** 1 when the sale is full and some place is held by an unpaid order, else 0 */
   ordered: number
 }
 
@@ -413,7 +416,8 @@ export async function buyBoxWithBalance(
   boxId: number,
   readPassword: () => Promise<string>,
 ): Promise<TakenPlace> {
-  // one read answers every cheap check: a crowd that cannot buy costs a query each
+  // one read answers every cheap check: a crowd that cannot buy costs a query each; the places
+  // are looked at only once the sale is full, and then only whether any is held
   const row = await ctx.q
     .sql<BoxRow & BuyerFacts>(
       `SELECT b.*,
@@ -422,8 +426,10 @@ export async function buyBoxWithBalance(
               (SELECT CASE WHEN u.pay_hash IS NULL THEN 0 ELSE 1 END FROM users u WHERE u.id = ?) AS has_pay,
               (SELECT COUNT(*) FROM pay_attempts a WHERE a.user_id = ? AND a.pending = 0 AND a.at > ?) AS pay_failures,
               (SELECT l.balance_after_cents FROM ledger l WHERE l.user_id = ? ORDER BY l.id DESC LIMIT 1) AS balance,
-              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking,
-              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS ordered
+              CASE WHEN b.sold >= b.total THEN
+                (SELECT COUNT(*) FROM (SELECT 1 FROM box_pool p WHERE p.box_id = b.id AND p.state = ? LIMIT 1) c) ELSE 0 END AS checking,
+              CASE WHEN b.sold >= b.total THEN
+                (SELECT COUNT(*) FROM (SELECT 1 FROM box_pool p WHERE p.box_id = b.id AND p.state = ? LIMIT 1) c) ELSE 0 END AS ordered
          FROM boxes b WHERE b.id = ?`,
     )
     .get(
@@ -461,49 +467,163 @@ export async function buyBoxWithBalance(
   const place = await takeForPurchase(ctx, box, userId)
   try {
     await checkPayPassword(ctx, userId, await readPassword())
-    // the service's ledger is appended by every sale: locked first, buyers queue for it in turn
-    await ctx.q.tx(
-      async () => {
-        if (!(await confirmPlace(ctx, box.id, userId, place.position, PlaceState.Checking))) refuse('购买超时，请重新购买')
-        const now = ctx.nowSec()
-        const orderNo = await newOrderNo(ctx)
-        const order = (await ctx.q
-          .sql(
-            `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
-                               created_at, expires_at, paid_at, closed_at, close_reason)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid') RETURNING id`,
-          )
-          .get(
-            orderNo,
-            userId,
-            box.id,
-            place.position,
-            OrderType.Box,
-            box.name,
-            box.image,
-            box.price_cents,
-            OrderStatus.Completed,
-            PayType.Balance,
-            now,
-            now,
-            now,
-            now,
-          )) as {
-          id: number
-        }
-        await book(ctx, { userId, amountCents: -box.price_cents, kind: 'buy', ref: orderNo, note: `购买盲盒「${box.name}」` })
-        await bookPlatform(ctx, { amountCents: box.price_cents, kind: 'box_sale', ref: orderNo, note: `盲盒「${box.name}」` })
-        await ctx.q
-          .sql('INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES (?, ?, ?, ?, ?)')
-          .run(box.id, userId, Number(order.id), now, place.position)
-      },
-      { lockFirst: ['platform_ledger'] },
-    )
+    // the money moves in a batch with other buyers of this instance: one lock of the ledger for many
+    await combinersOf(ctx, box.id).finish.submit({ box, userId, place })
   } catch (err) {
     await ctx.q.lockedTx(() => releasePlace(ctx, box.id, userId, place.position))
     throw err
   }
   return place
+}
+
+const marks = (n: number, each: string) => Array.from({ length: n }, () => each).join(', ')
+
+/**
+ * Finishes a batch of checked purchases of one sale in one transaction: for each buyer the
+ * place is marked bought, the order written, the money moved and the box handed over, with a
+ * few statements for the whole batch. The service's ledger is appended by every sale, so it
+ * is locked first and the batches queue for it in turn; its balance is carried from one buyer
+ * to the next. A buyer refused here (place timed out, balance spent meanwhile) gets its own
+ * refusal and is left out; any other failure undoes the whole batch and every member hears of it.
+ */
+async function finishPurchases(ctx: AppContext, items: readonly FinishInput[]): Promise<Outcome<void>[]> {
+  const box = items[0]!.box
+  return await ctx.q.tx(
+    async () => {
+      const out: Outcome<void>[] = items.map(() => ({ ok: true, value: undefined }))
+      const refuseAt = (i: number, info: string) => (out[i] = { ok: false, error: new Refusal(info) })
+      // places still held by their buyers
+      const confirmed = new Set(
+        (
+          await ctx.q
+            .sql<{ position: number }>(
+              `UPDATE box_pool SET state = ? WHERE box_id = ? AND state = ? AND (${items.map(() => '(position = ? AND holder_id = ?)').join(' OR ')})
+               RETURNING position`,
+            )
+            .all(PlaceState.Bought, box.id, PlaceState.Checking, ...items.flatMap((it) => [it.place.position, it.userId]))
+        ).map((r) => Number(r.position)),
+      )
+      items.forEach((it, i) => confirmed.has(it.place.position) || refuseAt(i, '购买超时，请重新购买'))
+      // balances as of now, spent in arrival order (one buyer may have several boxes here)
+      const users = [...new Set(items.map((it) => it.userId))]
+      const balances = new Map(
+        (
+          await ctx.q
+            .sql<{ user_id: number; b: number }>(
+              `SELECT user_id, balance_after_cents AS b FROM ledger WHERE id IN
+                 (SELECT MAX(id) FROM ledger WHERE user_id IN (${marks(users.length, '?')}) GROUP BY user_id)`,
+            )
+            .all(...users)
+        ).map((r) => [Number(r.user_id), Number(r.b)]),
+      )
+      const after: number[] = []
+      const short: TakenPlace[] = []
+      items.forEach((it, i) => {
+        if (!out[i]!.ok) return
+        const left = (balances.get(it.userId) ?? 0) - box.price_cents
+        if (left < 0) {
+          refuseAt(i, '余额不足')
+          short.push(it.place)
+          return
+        }
+        balances.set(it.userId, left)
+        after[i] = left
+      })
+      if (short.length) {
+        // still held, not bought: the buyer's own failure gives the place back
+        await ctx.q
+          .sql(`UPDATE box_pool SET state = ? WHERE box_id = ? AND position IN (${marks(short.length, '?')})`)
+          .run(PlaceState.Checking, box.id, ...short.map((p) => p.position))
+      }
+      const bought = items.flatMap((it, i) => (out[i]!.ok ? [{ ...it, after: after[i]! }] : []))
+      if (!bought.length) return out
+      const now = ctx.nowSec()
+      const nos = await newOrderNos(ctx, bought.length)
+      const ids = new Map(
+        (
+          await ctx.q
+            .sql<{ id: number; order_no: string }>(
+              `INSERT INTO orders (order_no, buyer_id, box_id, box_place, type, title, image, price_cents, status, paytype, pay_method,
+                                   created_at, expires_at, paid_at, closed_at, close_reason)
+               VALUES ${marks(bought.length, "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?, 'paid')")} RETURNING id, order_no`,
+            )
+            .all(
+              ...bought.flatMap((it, k) => [
+                nos[k],
+                it.userId,
+                box.id,
+                it.place.position,
+                OrderType.Box,
+                box.name,
+                box.image,
+                box.price_cents,
+                OrderStatus.Completed,
+                PayType.Balance,
+                now,
+                now,
+                now,
+                now,
+              ]),
+            )
+        ).map((r) => [r.order_no, Number(r.id)]),
+      )
+      await ctx.q
+        .sql(
+          `INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, ref, note, created_at) VALUES ${marks(bought.length, "(?, ?, ?, 'buy', ?, ?, ?)")}`,
+        )
+        .run(...bought.flatMap((it, k) => [it.userId, -box.price_cents, it.after, nos[k], `购买盲盒「${box.name}」`, now]))
+      let platform = await platformBalanceCents(ctx)
+      await ctx.q
+        .sql(
+          `INSERT INTO platform_ledger (amount_cents, balance_after_cents, kind, ref, note, created_at) VALUES ${marks(bought.length, "(?, ?, 'box_sale', ?, ?, ?)")}`,
+        )
+        .run(...bought.flatMap((_, k) => [box.price_cents, (platform += box.price_cents), nos[k], `盲盒「${box.name}」`, now]))
+      await ctx.q
+        .sql(`INSERT INTO user_boxes (box_id, owner_id, order_id, bought_at, position) VALUES ${marks(bought.length, '(?, ?, ?, ?, ?)')}`)
+        .run(...bought.flatMap((it, k) => [box.id, it.userId, ids.get(nos[k]!), now, it.place.position]))
+      return out
+    },
+    { lockFirst: ['platform_ledger'] },
+  )
+}
+
+interface TakeInput {
+  box: BoxRow
+  userId: number
+}
+interface FinishInput extends TakeInput {
+  place: TakenPlace
+}
+
+// Per server and sale: the takes and the finished purchases of the buyers of this instance,
+// each as batches in arrival order. Different instances batch on their own; the sale's row
+// and the ledger's lock order the batches between them.
+const combiners = new WeakMap<
+  AppContext,
+  Map<number, { take: Combiner<TakeInput, TakenPlace | null>; finish: Combiner<FinishInput, void> }>
+>()
+
+function combinersOf(ctx: AppContext, boxId: number) {
+  let perBox = combiners.get(ctx)
+  if (!perBox) combiners.set(ctx, (perBox = new Map()))
+  let c = perBox.get(boxId)
+  if (!c) {
+    c = {
+      take: new Combiner((items: TakeInput[]) =>
+        ctx.q.lockedTx(() =>
+          takePlaces(
+            ctx,
+            items[0]!.box,
+            items.map((i) => i.userId),
+            PlaceState.Checking,
+          ),
+        ),
+      ),
+      finish: new Combiner((items: FinishInput[]) => finishPurchases(ctx, items), 64),
+    }
+    perBox.set(boxId, c)
+  }
+  return c
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')

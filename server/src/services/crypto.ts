@@ -53,6 +53,7 @@ export interface CipherOptions {
 export class FieldCipher {
   readonly blockBytes: number
   private pool: Piscina | undefined
+  private readonly roomWaiters: (() => void)[] = []
 
   constructor(
     private readonly privateKeyPem: string,
@@ -82,16 +83,22 @@ export class FieldCipher {
   async decryptFields(fields: readonly EncryptedField[], opts: { waitForRoom?: boolean } = {}): Promise<string[]> {
     const raws = fields.map((f) => this.blocksOf(f.value, f.maxBlocks))
     let out: (string | null)[]
-    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    for (let woken = false; ; woken = true) {
       try {
         out = (await this.workers().run(raws)) as (string | null)[]
+        this.roomWaiters.shift()?.()
         break
       } catch (err) {
         const full = err instanceof Error && /queue is at limit|no task queue available/i.test(err.message)
-        if (!full) throw err
-        // a caller that already holds something scarce (a sale's place) waits for its turn
+        if (!full) {
+          this.roomWaiters.shift()?.()
+          throw err
+        }
+        // a caller that already holds something scarce (a sale's place) waits for its turn, in
+        // the order they came, woken one by one as tasks finish (one woken but beaten to the
+        // room by a newcomer keeps its turn)
         if (!opts.waitForRoom) throw new CipherBusyError()
-        await new Promise((r) => setTimeout(r, pause))
+        await new Promise<void>((wake) => (woken ? this.roomWaiters.unshift(wake) : this.roomWaiters.push(wake)))
       }
     }
     if (out.some((s) => s === null)) throw new FieldDecryptError()
@@ -115,7 +122,8 @@ export class FieldCipher {
       this.pool = new Piscina({
         filename: new URL('./rsaWorker.mjs', import.meta.url).href,
         workerData: { privateKeyPem: this.privateKeyPem },
-        minThreads: 1,
+        // all threads at once: a crowd arrives at once, and growing one thread at a time is slow
+        minThreads: threads,
         maxThreads: threads,
         maxQueue: this.opts.maxQueue ?? 256,
         idleTimeout: 30_000,

@@ -90,10 +90,32 @@ export function orderRecord(o: OrderRow, origin: string) {
 
 /** "20250601120000" + 10 random digits: sortable by time, not guessable. */
 export async function newOrderNo(ctx: AppContext): Promise<string> {
+  return (await newOrderNos(ctx, 1))[0] as string
+}
+
+/** `n` distinct new order numbers, checked against the orders in one read per try. */
+export async function newOrderNos(ctx: AppContext, n: number): Promise<string[]> {
   const d = new Date((ctx.nowSec() + CST_OFFSET) * 1000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
+  const fresh = () => d + String(randomInt(0, 10_000_000_000)).padStart(10, '0')
+  const nos = Array.from({ length: n }, fresh)
   for (;;) {
-    const no = d + String(randomInt(0, 10_000_000_000)).padStart(10, '0')
-    if (!(await ctx.q.sql('SELECT 1 FROM orders WHERE order_no = ?').get(no))) return no
+    const taken = new Set(
+      (
+        await ctx.q
+          .sql<{ order_no: string }>(`SELECT order_no FROM orders WHERE order_no IN (${nos.map(() => '?').join(', ')})`)
+          .all(...nos)
+      ).map((r) => r.order_no),
+    )
+    const seen = new Set<string>()
+    let clash = false
+    for (let i = 0; i < nos.length; i++) {
+      if (taken.has(nos[i]!) || seen.has(nos[i]!)) {
+        nos[i] = fresh()
+        clash = true
+      }
+      seen.add(nos[i]!)
+    }
+    if (!clash) return nos
   }
 }
 

@@ -13,7 +13,7 @@ export interface ServiceSettings {
   honourLimit: number
 }
 
-const DEFAULTS: ServiceSettings = {
+export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = {
   minRechargeCents: 1000,
   minCashCents: 10000,
   cashFeeBasisPoints: 50,
@@ -35,7 +35,7 @@ const KEYS: Record<keyof ServiceSettings, string> = {
 export async function serviceSettings(ctx: AppContext): Promise<ServiceSettings> {
   const rows = await ctx.q.sql<{ key: string; value: string }>('SELECT key, value FROM settings').all()
   const stored = new Map(rows.map((r) => [r.key, Number(r.value)]))
-  const out = { ...DEFAULTS }
+  const out = { ...DEFAULT_SERVICE_SETTINGS }
   for (const [field, key] of Object.entries(KEYS) as [keyof ServiceSettings, string][]) {
     const v = stored.get(key)
     if (v !== undefined && Number.isSafeInteger(v) && v >= 0) out[field] = v

@@ -1,0 +1,45 @@
+/** What one member of a batch gets back: its value, or the error that is its alone. */
+export type Outcome<O> = { ok: true; value: O } | { ok: false; error: unknown }
+
+/**
+ * Runs many callers' small units of work as few batches: whoever comes while a batch runs
+ * waits for the next one, and each batch holds the members in the order they came. One short
+ * transaction for a batch instead of one per caller keeps a hot row's lock held briefly.
+ * Only a way of working: nothing it holds outlives the batch, the database decides.
+ */
+export class Combiner<I, O> {
+  private waiting: { input: I; done: (o: Outcome<O>) => void }[] = []
+  private running = false
+
+  constructor(
+    private readonly work: (inputs: I[]) => Promise<Outcome<O>[]>,
+    private readonly maxBatch = 128,
+  ) {}
+
+  async submit(input: I): Promise<O> {
+    const outcome = await new Promise<Outcome<O>>((done) => {
+      this.waiting.push({ input, done })
+      if (!this.running) void this.drain()
+    })
+    if (!outcome.ok) throw outcome.error
+    return outcome.value
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true
+    try {
+      while (this.waiting.length) {
+        const batch = this.waiting.splice(0, this.maxBatch)
+        let outcomes: Outcome<O>[]
+        try {
+          outcomes = await this.work(batch.map((m) => m.input))
+        } catch (error) {
+          outcomes = batch.map(() => ({ ok: false, error }))
+        }
+        batch.forEach((m, i) => m.done(outcomes[i] ?? { ok: false, error: new Error('batch gave no answer') }))
+      }
+    } finally {
+      this.running = false
+    }
+  }
+}
