@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { constants, createPrivateKey, createPublicKey, publicEncrypt } from 'node:crypto'
 import { Piscina } from 'piscina'
+import { workerExecArgv } from './workerThreads.js'
 
 /**
  * Sensitive request fields arrive RSA-encrypted (PKCS#1 v1.5), Base64 on the wire.
@@ -122,6 +123,7 @@ export class FieldCipher {
       this.pool = new Piscina({
         filename: new URL('./rsaWorker.mjs', import.meta.url).href,
         workerData: { privateKeyPem: this.privateKeyPem },
+        execArgv: workerExecArgv,
         // all threads at once: a crowd arrives at once, and growing one thread at a time is slow
         minThreads: threads,
         maxThreads: threads,

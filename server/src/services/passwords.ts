@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
+import { workerExecArgv } from './workerThreads.js'
 
 // Stored form: scrypt$N$r$p$salt$hash (salt and hash Base64). The parameters travel
 // with the hash so they can be raised later without breaking existing accounts.
@@ -20,6 +21,7 @@ let pool: Piscina | undefined
 function workers(): Piscina {
   pool ??= new Piscina({
     filename: new URL('./scryptWorker.mjs', import.meta.url).href,
+    execArgv: workerExecArgv,
     minThreads: 0,
     maxThreads: availableParallelism(),
     idleTimeout: 10_000,
