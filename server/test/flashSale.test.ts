@@ -84,7 +84,10 @@ describe('a flash sale over three instances', () => {
     const reasons = new Set(answers.filter((x) => x.a.status !== 1).map((x) => x.a.info.replace(/\d+/g, 'N')))
     expect([...reasons].filter((r) => !allowed.includes(r))).toEqual([])
     expect(answers.some((x) => /繁忙|请求过多/.test(x.a.info))).toBe(false)
-    expect(answers.filter((x) => !x.b.eligible).every((x) => x.a.info === '您的有效藏品不足1份')).toBe(true)
+    // a buyer without the valid collectible is told so; once the last box is gone, an instance
+    // that has seen it tells every later buyer "sold out" before his own checks
+    expect(answers.filter((x) => !x.b.eligible).every((x) => ['您的有效藏品不足1份', '盲盒已售罄'].includes(x.a.info))).toBe(true)
+    expect(answers.some((x) => !x.b.eligible && x.a.info === '您的有效藏品不足1份')).toBe(true)
 
     // arrival order: a take is numbered when it reaches the sale; the only takes that did not
     // win gave their place back for a wrong pay password, so the winners are exactly the valid
