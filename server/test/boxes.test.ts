@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkDraw, type DrawDetail, type OwnBox } from '../../app/drawCheck.js'
 import { commitment, shuffledPool } from '../src/services/boxPool.js'
+import { OrderStatus } from '../src/db/schema.js'
 import { BOX_ORDER_SECONDS, buyBoxWithBalance } from '../src/services/boxes.js'
 import { book, platformBalanceCents } from '../src/services/wallet.js'
 import { Market, PAY, type Account } from './fixture.js'
@@ -400,6 +401,63 @@ describe('the draw anyone can check', () => {
     expect((await detail(a, id)).result.reveal).not.toBeNull()
     expect(await m.pay(a, placed.result.order_id)).toMatchObject({ status: 0, info: '盲盒销售已结束，该订单无法支付' })
     expect(await open(a)).toMatchObject({ status: 0, info: '您没有未开启的盲盒' })
+  })
+
+  describe('a box order paid through an outside channel', () => {
+    const q = () => m!.s.app.ctx.q
+    const payWithChannel = (a: Account, orderNo: string) => post(m!.s.app, '/apiOrder/continuePay', { order_id: orderNo }, a.headers)
+    const simPay = (ref: string) =>
+      m!.s.app.inject({
+        method: 'POST',
+        url: `/sim/pay/${ref}/pay`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '',
+      })
+
+    /** A box order handed to the channel, as the checkout's web payment does. */
+    async function payingBoxOrder(end: number) {
+      m = await Market.open({ simulatedPayments: true })
+      const a = await m.user()
+      const { id } = await makeBox(m, { total: 3, end })
+      const orderNo = (await order(a, id)).result.order_id as string
+      await q()
+        .sql("UPDATE orders SET status = ?, pay_channel = 'yizhifu', expires_at = ? WHERE order_no = ?")
+        .run(OrderStatus.Paying, m.s.clock.sec + 900, orderNo)
+      return { a, id, orderNo }
+    }
+
+    it('cannot start once the sale has ended and its order is public', async () => {
+      const { a, id, orderNo } = await payingBoxOrder(600)
+      m!.s.clock.advance(700)
+      expect((await detail(a, id)).result.reveal).not.toBeNull()
+      for (const url of ['/apiOrder/continuePay', '/Order/continuePay']) {
+        expect(await post(m!.s.app, url, { order_id: orderNo }, a.headers)).toMatchObject({
+          status: 0,
+          info: '盲盒销售已结束，该订单无法支付',
+        })
+      }
+      expect(await q().sql('SELECT COUNT(*) AS n FROM payments').get()).toMatchObject({ n: 0 })
+    })
+
+    it('started before the end, completes after it', async () => {
+      const { a, orderNo } = await payingBoxOrder(600)
+      const url = (await payWithChannel(a, orderNo)).result.url as string
+      m!.s.clock.advance(700)
+      await simPay(/SIMPAY[0-9a-f]+/.exec(url)![0])
+      expect(await q().sql('SELECT status FROM orders WHERE order_no = ?').get(orderNo)).toMatchObject({ status: OrderStatus.Completed })
+      expect(await open(a)).toMatchObject({ status: 1 })
+    })
+
+    it('run out unpaid, gives its box back to the stock', async () => {
+      const { a, id, orderNo } = await payingBoxOrder(DAY)
+      await payWithChannel(a, orderNo)
+      expect((await boxRow(id)).sold).toBe(1)
+      m!.s.clock.advance(901)
+      await post(m!.s.app, '/Order/continuePay', { order_id: orderNo }, a.headers)
+      expect(await q().sql('SELECT status FROM orders WHERE order_no = ?').get(orderNo)).toMatchObject({ status: OrderStatus.Cancelled })
+      expect((await boxRow(id)).sold).toBe(0)
+      expect((await buy(a, id)).status).toBe(1)
+    })
   })
 
   it('the verifier fails a tampered pool, order, salt, commitment or opening, and the owner’s wrong box', async () => {

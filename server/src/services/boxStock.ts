@@ -35,16 +35,22 @@ export async function releaseBox(ctx: AppContext, orderId: number): Promise<void
   }
 }
 
+/**
+ * Once a sale is over its order is public: paying then would mean choosing a known prize. So
+ * no payment of its orders may start after the end (one started before may still complete).
+ */
+export async function refuseIfSaleOver(ctx: AppContext, boxId: number): Promise<void> {
+  const sale = await ctx.q.sql<{ ends_at: number }>('SELECT ends_at FROM boxes WHERE id = ?').get(boxId)
+  if (!sale || ctx.nowSec() >= Number(sale.ends_at)) refuse('盲盒销售已结束，该订单无法支付')
+}
+
 export async function deliverBox(
   ctx: AppContext,
   o: { id: number; order_no: string; box_id: number; buyer_id: number; price_cents: number; title: string },
   payingNow: boolean,
 ): Promise<void> {
   const now = ctx.nowSec()
-  const sale = await ctx.q.sql<{ ends_at: number }>('SELECT b.ends_at FROM boxes b WHERE b.id = ?').get(o.box_id)
-  // once a sale is over its order is public: paying then would mean choosing a known prize (a
-  // channel payment started before the end may still complete)
-  if (!sale || (payingNow && now >= sale.ends_at)) refuse('盲盒销售已结束，该订单无法支付')
+  if (payingNow) await refuseIfSaleOver(ctx, o.box_id)
   const placed = await ctx.q.sql<{ box_place: number | null }>('SELECT box_place FROM orders WHERE id = ?').get(o.id)
   const position = placed?.box_place === null || placed?.box_place === undefined ? null : Number(placed.box_place)
   if (position === null || !(await confirmPlace(ctx, o.box_id, o.buyer_id, position, PlaceState.Ordered))) {

@@ -9,7 +9,7 @@ import { serviceSettings } from './settings.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts, UNPAID_ORDER_SECONDS } from './timeouts.js'
 import { book, bookPlatform } from './wallet.js'
-import { deliverBox, releaseBox } from './boxStock.js'
+import { deliverBox, refuseIfSaleOver, releaseBox } from './boxStock.js'
 
 export const DAILY_CANCEL_LIMIT = 3
 
@@ -339,6 +339,7 @@ export async function continuePayment(ctx: AppContext, buyerId: number, orderNo:
   const o = await ownOrder(ctx, buyerId, orderNo)
   if (o.status === OrderStatus.Unpaid) refuse('该订单尚未发起第三方支付，请直接确认支付')
   if (o.status !== OrderStatus.Paying) refuseClosed(o)
+  if (o.box_id !== null && !(await ctx.q.sql('SELECT 1 FROM payments WHERE order_id = ?').get(o.id))) await refuseIfSaleOver(ctx, o.box_id)
   return { payway: o.pay_channel, order_id: o.order_no }
 }
 

@@ -7,6 +7,7 @@ import type {} from '../db/walletTypes.js'
 import { ItemStatus, OrderStatus, OrderType } from '../db/schema.js'
 import type { ChargeState, PaymentProvider } from '../providers/types.js'
 import { boundCard, providerOf } from './bankCards.js'
+import { refuseIfSaleOver, releaseBox } from './boxStock.js'
 import { formatCents, parseAmountCents } from './money.js'
 import { newOrderNo, settleSale } from './orders.js'
 import { refuse } from './refusal.js'
@@ -25,6 +26,7 @@ interface PayRow {
   buyer_id: number
   seller_id: number | null
   item_id: number | null
+  box_id: number | null
   type: number
   title: string
   price_cents: number
@@ -38,7 +40,7 @@ interface PayRow {
 }
 
 const PAY_SELECT = `
-  SELECT o.id AS order_id, o.order_no, o.buyer_id, o.seller_id, o.item_id, o.type, o.title, o.price_cents, o.fee_cents,
+  SELECT o.id AS order_id, o.order_no, o.buyer_id, o.seller_id, o.item_id, o.box_id, o.type, o.title, o.price_cents, o.fee_cents,
          o.status, o.pay_channel, o.expires_at, p.id AS payment_id, p.ref, p.credited_at
     FROM orders o LEFT JOIN payments p ON p.order_id = o.id`
 
@@ -158,6 +160,7 @@ export async function continueOnPage(ctx: AppContext, userId: number, orderNo: s
     if (row.pay_channel !== 'yizhifu') return { payway: row.pay_channel, order_id: row.order_no }
     return { payway: 'yizhifufast', order_id: row.order_no, url: provider.chargePage(row.ref, origin) }
   }
+  if (row.box_id !== null) await refuseIfSaleOver(ctx, row.box_id)
   const { channelPaySeconds } = await walletSettings(ctx)
   const charge = await provider.createCharge({
     orderNo: row.order_no,
@@ -263,17 +266,20 @@ export async function endExpired(ctx: AppContext): Promise<void> {
       await settle(ctx, row.order_no, row.ref, row.price_cents)
       continue
     }
-    await closeRunOut(ctx, row.order_id, row.item_id)
+    await closeRunOut(ctx, row)
   }
 }
 
-async function closeRunOut(ctx: AppContext, orderId: number, itemId: number | null): Promise<void> {
+async function closeRunOut(ctx: AppContext, row: PayRow): Promise<void> {
   await ctx.q.tx(async () => {
     const closed = await ctx.q
       .sql("UPDATE orders SET status = ?, closed_at = expires_at, close_reason = 'timeout' WHERE id = ? AND status = ?")
-      .run(OrderStatus.Cancelled, orderId, OrderStatus.Paying)
-    if (closed.changes === 1 && itemId !== null) {
-      await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, itemId, ItemStatus.Ordered)
+      .run(OrderStatus.Cancelled, row.order_id, OrderStatus.Paying)
+    if (closed.changes !== 1) return
+    if (row.item_id !== null) {
+      await ctx.q.sql('UPDATE nft_items SET status = ? WHERE id = ? AND status = ?').run(ItemStatus.Listed, row.item_id, ItemStatus.Ordered)
     }
+    // its box goes back to the stock, as an unpaid order's does
+    if (row.box_id !== null) await releaseBox(ctx, row.order_id)
   })
 }
