@@ -58,10 +58,15 @@ const agentFor = (url) => {
   return agents.get(url)
 }
 
-/** One POST; resolves with the answer and its time from the moment it was handed to the client. */
+/**
+ * One POST; resolves with the answer, the moment it was handed to the client (`sent`), the
+ * moment it went out on a connection (`out`: the client holds at most 256 per instance, as a
+ * balancer would) and the moment the answer was read.
+ */
 function buy(url, token, body) {
   return new Promise((resolve) => {
     const t0 = performance.now()
+    let out = t0
     const u = new URL('/Buy/buyBoxByCurrency', url)
     const req = http.request(
       {
@@ -82,11 +87,14 @@ function buy(url, token, body) {
           } catch {
             a = { status: 0, info: `HTTP ${res.statusCode}` }
           }
-          resolve({ a, sent: t0, done: performance.now() })
+          resolve({ a, sent: t0, out, done: performance.now() })
         })
       },
     )
-    req.on('error', (err) => resolve({ a: { status: 0, info: `network: ${err.code || err.message}` }, sent: t0, done: performance.now() }))
+    req.on('socket', () => (out = performance.now()))
+    req.on('error', (err) =>
+      resolve({ a: { status: 0, info: `network: ${err.code || err.message}` }, sent: t0, out, done: performance.now() }),
+    )
     req.end(JSON.stringify(body))
   })
 }
@@ -115,9 +123,14 @@ async function run(label, storeOpts, urls, keys, payKey) {
 
   const won = answers.map((x, i) => ({ ...x, b: buyers[i], i })).filter((x) => x.a.status === 1)
   const busy = [...answers, ...late].filter((x) => /繁忙|请求过多|network|HTTP/.test(x.a.info)).length
+  // the last box is gone once its buyer has his answer (bought, it can never come back)
   const lastBox = Math.max(...won.map((x) => x.done))
   const soldOut = answers.filter((x) => x.a.info === '盲盒已售罄')
-  const afterLast = soldOut.map((x) => Math.max(0, x.done - lastBox))
+  // buyers who asked after that: how long each waited for "sold out"
+  const askedAfter = soldOut.filter((x) => x.out >= lastBox).map((x) => x.done - x.out)
+  // and how long until the whole crowd still queued at that moment (mostly in the client's own
+  // queue) had its answer: bounded by how fast one client process sends
+  const drained = soldOut.map((x) => Math.max(0, x.done - lastBox))
   const lateSoldOut = late.filter((x) => x.a.info === '盲盒已售罄').map((x) => x.done - x.sent)
 
   // arrival order as the server numbered the takes: every take either won or gave its place
@@ -152,7 +165,9 @@ async function run(label, storeOpts, urls, keys, payKey) {
       answers.map((x) => x.done - x.sent),
       99,
     ),
-    afterLast: pct(afterLast, 99),
+    afterLast: pct(askedAfter, 99),
+    askedAfter: askedAfter.length,
+    drained: pct(drained, 99),
     late: pct(lateSoldOut, 99),
     fair,
     wonAmongFirst,
@@ -221,7 +236,7 @@ console.log(
 for (const r of rows) {
   console.log(
     `  ${r.label.padEnd(24)} sold ${r.sold}  busy ${r.busy}  first answer p50 ${ms(r.p50)} p99 ${ms(r.p99)}  ` +
-      `sold-out after the last box p99 ${ms(r.afterLast)} (later wave p99 ${ms(r.late)})  ` +
+      `sold-out answers after the last box p99 ${ms(r.afterLast)} (${r.askedAfter} asked then; the crowd queued then answered by p99 ${ms(r.drained)} after it; later wave p99 ${ms(r.late)})  ` +
       `winners = first ${BOXES} valid arrivals: ${r.fair ? 'yes' : 'NO'} (${r.wonAmongFirst} of them among the first ${BOXES} valid sent)`,
   )
   console.log(`      refusals: ${r.reasons}`)

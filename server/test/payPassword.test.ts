@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PAY_LOCK } from '../src/services/payPassword.js'
+import { hashPayPassword } from '../src/services/payHash.js'
+import { CheckAlone, checkPayPassword, checkPayPasswordsTogether, PAY_LOCK } from '../src/services/payPassword.js'
 import { get, post } from './helpers.js'
 import { Market, PAY, type Account } from './fixture.js'
 
@@ -135,6 +136,81 @@ describe('recovering the pay password with an SMS code', () => {
     await sendCode()
     expect((await recover(await lastCode(), 'found-it1')).status).toBe(1)
     expect((await m.pay(me, orderId, 'found-it1')).status).toBe(1)
+  })
+})
+
+describe('pay passwords checked together (a flash sale’s batch)', () => {
+  const ctx = () => m.s.app.ctx
+  const keyed = async (who: Account, failures: number) => {
+    await ctx().q.sql('UPDATE users SET pay_hash = ? WHERE id = ?').run(hashPayPassword(ctx().payKey, PAY), who.id)
+    for (let i = 0; i < failures; i++) {
+      await ctx()
+        .q.sql('INSERT INTO pay_attempts (user_id, pending, at) VALUES (?, 0, ?)')
+        .run(who.id, m.s.clock.sec - 60)
+    }
+  }
+  const attempts = async (who: Account) =>
+    ((await ctx().q.sql('SELECT COUNT(*) AS n FROM pay_attempts WHERE user_id = ?').get(who.id)) as { n: number }).n
+  const answer = (err: unknown) =>
+    err === null ? 'ok' : err instanceof Error && 'info' in err ? (err as { info: string }).info : String(err)
+
+  // each answer as the checks one after another give it, for the same account in one batch
+  it.each([
+    {
+      failures: 0,
+      tries: ['no', 'no', PAY, 'no'],
+      want: ['支付密码错误，还可输入4次', '支付密码错误，还可输入3次', 'ok', '支付密码错误，还可输入4次'],
+    },
+    {
+      failures: 3,
+      tries: ['no', 'no', PAY],
+      want: ['支付密码错误，还可输入1次', /^支付密码错误次数过多，请14分钟后再试$/, /^支付密码错误次数过多/],
+    },
+    { failures: 4, tries: [PAY, 'no', ''], want: ['ok', '支付密码错误，还可输入4次', '支付密码错误，还可输入3次'] },
+  ])('after $failures failures, $tries', async ({ failures, tries, want }) => {
+    const alone = await m.user()
+    const together = await m.user()
+    await keyed(alone, failures)
+    await keyed(together, failures)
+    const one: string[] = []
+    for (const pwd of tries)
+      one.push(
+        answer(
+          await checkPayPassword(ctx(), alone.id, pwd).then(
+            () => null,
+            (e: unknown) => e,
+          ),
+        ),
+      )
+    const batch = (
+      await ctx().q.lockedTx(() =>
+        checkPayPasswordsTogether(
+          ctx(),
+          tries.map((password) => ({ userId: together.id, password })),
+        ),
+      )
+    ).map(answer)
+    expect(batch).toEqual(one)
+    want.forEach((w, i) => expect(batch[i]).toMatch(w))
+    expect(await attempts(together)).toBe(await attempts(alone))
+  })
+
+  it('leaves an older hash, or an account whose checks run elsewhere, to be checked on its own', async () => {
+    const old = await m.user()
+    const busy = await m.user()
+    const none = await m.user({ payPassword: null })
+    await keyed(busy, 2)
+    for (let i = 0; i < 3; i++)
+      await ctx().q.sql('INSERT INTO pay_attempts (user_id, pending, at) VALUES (?, 1, ?)').run(busy.id, m.s.clock.sec)
+    const out = await ctx().q.lockedTx(() =>
+      checkPayPasswordsTogether(
+        ctx(),
+        [old, busy, none].map((who) => ({ userId: who.id, password: PAY })),
+      ),
+    )
+    expect(out[0]).toBeInstanceOf(CheckAlone)
+    expect(out[1]).toBeInstanceOf(CheckAlone)
+    expect(answer(out[2])).toBe('请先设置支付密码')
   })
 })
 

@@ -133,9 +133,10 @@ export async function releasePlace(ctx: AppContext, boxId: number, userId: numbe
       : (
           await ctx.q
             .sql(
-              'UPDATE box_pool SET state = ?, holder_id = NULL, taken_at = NULL, arrival = 0 WHERE box_id = ? AND position = ? AND state IN (?, ?)',
+              // only the holder's own: once given back the place may already be someone else's
+              'UPDATE box_pool SET state = ?, holder_id = NULL, taken_at = NULL, arrival = 0 WHERE box_id = ? AND position = ? AND holder_id = ? AND state IN (?, ?)',
             )
-            .run(PlaceState.Free, boxId, position, PlaceState.Checking, PlaceState.Ordered)
+            .run(PlaceState.Free, boxId, position, userId, PlaceState.Checking, PlaceState.Ordered)
         ).changes
   if (freed !== 1) return
   await ctx.q.sql('UPDATE box_buyers SET bought = bought - 1 WHERE box_id = ? AND user_id = ? AND bought > 0').run(boxId, userId)

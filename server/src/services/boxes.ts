@@ -19,7 +19,7 @@ import './boxTables.js'
 import { bookHonour } from './honour.js'
 import { formatCents } from './money.js'
 import { loadOrder, newOrderNo, newOrderNos, orderRecord, PayType } from './orders.js'
-import { checkPayPassword, PAY_LOCK, payPasswordRefusal } from './payPassword.js'
+import { CheckAlone, checkPayPassword, checkPayPasswordsTogether, PAY_LOCK, payPasswordRefusal } from './payPassword.js'
 import { Refusal, refuse } from './refusal.js'
 import { serviceSettings } from './settings.js'
 import { applyTimeouts } from './timeouts.js'
@@ -466,9 +466,17 @@ export async function buyBoxWithBalance(
 
   const place = await takeForPurchase(ctx, box, userId)
   try {
-    await checkPayPassword(ctx, userId, await readPassword())
-    // the money moves in a batch with other buyers of this instance: one lock of the ledger for many
-    await combinersOf(ctx, box.id).finish.submit({ box, userId, place })
+    const password = await readPassword()
+    // the password is checked and the money moves in a batch with other buyers of this
+    // instance: one transaction, one lock of the ledger for many
+    const finish = combinersOf(ctx, box.id).finish
+    try {
+      await finish.submit({ box, userId, place, password })
+    } catch (err) {
+      if (!(err instanceof CheckAlone)) throw err
+      await checkPayPassword(ctx, userId, password)
+      await finish.submit({ box, userId, place, password: null })
+    }
   } catch (err) {
     await ctx.q.lockedTx(() => releasePlace(ctx, box.id, userId, place.position))
     throw err
@@ -479,11 +487,11 @@ export async function buyBoxWithBalance(
 const marks = (n: number, each: string) => Array.from({ length: n }, () => each).join(', ')
 
 /**
- * Finishes a batch of checked purchases of one sale in one transaction: for each buyer the
- * place is marked bought, the order written, the money moved and the box handed over, with a
- * few statements for the whole batch. The service's ledger is appended by every sale, so it
+ * Finishes a batch of purchases of one sale in one transaction: the pay passwords are checked
+ * (each as `checkPayPassword` would), then for each buyer the place is marked bought, the order
+ * written, the money moved and the box handed over, with a few statements for the whole batch. The service's ledger is appended by every sale, so it
  * is locked first and the batches queue for it in turn; its balance is carried from one buyer
- * to the next. A buyer refused here (place timed out, balance spent meanwhile) gets its own
+ * to the next. A buyer refused here (wrong password, place timed out, balance spent meanwhile) gets its own
  * refusal and is left out; any other failure undoes the whole batch and every member hears of it.
  */
 async function finishPurchases(ctx: AppContext, items: readonly FinishInput[]): Promise<Outcome<void>[]> {
@@ -492,20 +500,29 @@ async function finishPurchases(ctx: AppContext, items: readonly FinishInput[]): 
     async () => {
       const out: Outcome<void>[] = items.map(() => ({ ok: true, value: undefined }))
       const refuseAt = (i: number, info: string) => (out[i] = { ok: false, error: new Refusal(info) })
+      // the pay passwords first: a buyer refused here keeps his place held (not bought) and gives it back
+      const checked = items.flatMap((it, i) => (it.password === null ? [] : [{ i, userId: it.userId, password: it.password }]))
+      const verdicts = await checkPayPasswordsTogether(ctx, checked)
+      checked.forEach((c, k) => {
+        const error = verdicts[k]
+        if (error) out[c.i] = { ok: false, error }
+      })
+      const held = items.filter((_, i) => out[i]!.ok)
+      if (!held.length) return out
       // places still held by their buyers
       const confirmed = new Set(
         (
           await ctx.q
             .sql<{ position: number }>(
-              `UPDATE box_pool SET state = ? WHERE box_id = ? AND state = ? AND (${items.map(() => '(position = ? AND holder_id = ?)').join(' OR ')})
+              `UPDATE box_pool SET state = ? WHERE box_id = ? AND state = ? AND (${held.map(() => '(position = ? AND holder_id = ?)').join(' OR ')})
                RETURNING position`,
             )
-            .all(PlaceState.Bought, box.id, PlaceState.Checking, ...items.flatMap((it) => [it.place.position, it.userId]))
+            .all(PlaceState.Bought, box.id, PlaceState.Checking, ...held.flatMap((it) => [it.place.position, it.userId]))
         ).map((r) => Number(r.position)),
       )
-      items.forEach((it, i) => confirmed.has(it.place.position) || refuseAt(i, '购买超时，请重新购买'))
+      items.forEach((it, i) => out[i]!.ok && !confirmed.has(it.place.position) && refuseAt(i, '购买超时，请重新购买'))
       // balances as of now, spent in arrival order (one buyer may have several boxes here)
-      const users = [...new Set(items.map((it) => it.userId))]
+      const users = [...new Set(held.map((it) => it.userId))]
       const balances = new Map(
         (
           await ctx.q
@@ -593,6 +610,8 @@ interface TakeInput {
 }
 interface FinishInput extends TakeInput {
   place: TakenPlace
+  /** the pay password to check in the batch; null once checked on its own */
+  password: string | null
 }
 
 // Per server and sale: the takes and the finished purchases of the buyers of this instance,

@@ -25,15 +25,20 @@ export function isKeyedPayHash(stored: string): boolean {
   return stored.startsWith(`${PREFIX}$`)
 }
 
+/** Whether the password matches a keyed hash (microseconds, no await); null for an older form. */
+export function verifyKeyedPayPassword(key: Buffer, password: string, stored: string): boolean | null {
+  if (!isKeyedPayHash(stored)) return null
+  const parts = stored.split('$')
+  const salt = Buffer.from(parts[1] ?? '', 'base64')
+  const expected = Buffer.from(parts[2] ?? '', 'base64')
+  if (parts.length !== 3 || salt.length === 0 || expected.length !== 32) return false
+  return timingSafeEqual(mac(key, salt, password), expected)
+}
+
 /** Whether the password matches; `upgrade` when it does under an older, slower form. */
 export async function verifyPayPassword(key: Buffer, password: string, stored: string): Promise<{ ok: boolean; upgrade: boolean }> {
-  if (isKeyedPayHash(stored)) {
-    const parts = stored.split('$')
-    const salt = Buffer.from(parts[1] ?? '', 'base64')
-    const expected = Buffer.from(parts[2] ?? '', 'base64')
-    if (parts.length !== 3 || salt.length === 0 || expected.length !== 32) return { ok: false, upgrade: false }
-    return { ok: timingSafeEqual(mac(key, salt, password), expected), upgrade: false }
-  }
+  const keyed = verifyKeyedPayPassword(key, password, stored)
+  if (keyed !== null) return { ok: keyed, upgrade: false }
   const ok = await verifySecret(password, stored)
   return { ok, upgrade: ok }
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { admitGuess, PENDING_STALE_SECONDS } from './guessGate.js'
-import { accountGone, refuse } from './refusal.js'
-import { hashPayPassword, verifyPayPassword } from './payHash.js'
+import { accountGone, Refusal, refuse } from './refusal.js'
+import { hashPayPassword, verifyKeyedPayPassword, verifyPayPassword } from './payHash.js'
 import { checkSmsCode, consumeSmsCode, SmsPurpose } from './sms.js'
 
 /** Wrong pay passwords within the window lock every pay-password check of the account. */
@@ -97,6 +97,86 @@ export async function checkPayPassword(ctx: AppContext, userId: number, password
       .sql('UPDATE users SET pay_hash = ? WHERE id = ? AND pay_hash = ?')
       .run(hashPayPassword(ctx.payKey, password), userId, user.pay_hash)
   }
+}
+
+/** A check the batch cannot settle by itself (an older, slow hash; checks of the account running elsewhere). */
+export class CheckAlone extends Error {
+  constructor() {
+    super('check alone')
+    this.name = 'CheckAlone'
+  }
+}
+
+/**
+ * The pay passwords of many buyers checked together inside the caller's write transaction, with
+ * the same rules as `checkPayPassword` taken one after another in the order given: a locked
+ * account is refused, a wrong answer counts toward the lock, a right one clears the count. Only
+ * for keyed hashes, which verify in microseconds: a member with an older hash, or whose checks
+ * running elsewhere fill the budget, gets `CheckAlone` and is to be checked on its own.
+ * Per member: null when it matches, else the error that is its alone.
+ */
+export async function checkPayPasswordsTogether(
+  ctx: AppContext,
+  items: readonly { userId: number; password: string }[],
+  wrong = '支付密码错误',
+): Promise<(Error | null)[]> {
+  const ids = [...new Set(items.map((it) => it.userId))].sort((a, b) => a - b)
+  if (!ids.length) return []
+  const marks = ids.map(() => '?').join(', ')
+  // the same row lock the single check takes, in one order for everybody
+  const hashes = new Map(
+    (
+      await ctx.q
+        .sql<{ id: number; pay_hash: string | null }>(
+          `SELECT id, pay_hash FROM users WHERE id IN (${marks}) ORDER BY id${ctx.q.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+        )
+        .all(...ids)
+    ).map((r) => [Number(r.id), r.pay_hash]),
+  )
+  const now = ctx.nowSec()
+  const attempts = await ctx.q
+    .sql<{ user_id: number; at: number; pending: number }>(
+      `SELECT user_id, at, pending FROM pay_attempts WHERE user_id IN (${marks}) AND at > ? ORDER BY at DESC, id DESC`,
+    )
+    .all(...ids, now - PAY_LOCK.windowSeconds)
+  const users = new Map(ids.map((id) => [id, { failures: [] as number[], running: 0, cleared: false, added: 0 }]))
+  for (const a of attempts) {
+    const u = users.get(Number(a.user_id))!
+    if (!a.pending) u.failures.push(Number(a.at))
+    else if (a.at > now - PENDING_STALE_SECONDS) u.running++
+  }
+  const out = items.map((it): Error | null => {
+    const u = users.get(it.userId)!
+    const hash = hashes.get(it.userId)
+    if (!hash) return new Refusal('请先设置支付密码')
+    const oldest = u.failures[PAY_LOCK.maxFailures - 1]
+    if (oldest !== undefined) return new Refusal(lockedMessage(oldest + PAY_LOCK.windowSeconds, now))
+    if (u.failures.length + u.running >= PAY_LOCK.maxFailures) return new CheckAlone()
+    const matches = it.password !== '' && verifyKeyedPayPassword(ctx.payKey, it.password, hash)
+    if (matches === null) return new CheckAlone()
+    if (matches) {
+      u.failures = []
+      u.cleared = true
+      u.added = 0
+      return null
+    }
+    u.failures.unshift(now)
+    u.added++
+    const lockAt = u.failures[PAY_LOCK.maxFailures - 1]
+    if (lockAt !== undefined) return new Refusal(lockedMessage(lockAt + PAY_LOCK.windowSeconds, now))
+    return new Refusal(`${wrong}，还可输入${PAY_LOCK.maxFailures - u.failures.length}次`)
+  })
+  const cleared = ids.filter((id) => users.get(id)!.cleared)
+  if (cleared.length) {
+    await ctx.q.sql(`DELETE FROM pay_attempts WHERE pending = 0 AND user_id IN (${cleared.map(() => '?').join(', ')})`).run(...cleared)
+  }
+  const added = ids.flatMap((id) => Array.from({ length: users.get(id)!.added }, () => id))
+  if (added.length) {
+    await ctx.q
+      .sql(`INSERT INTO pay_attempts (user_id, pending, at) VALUES ${added.map(() => '(?, 0, ?)').join(', ')}`)
+      .run(...added.flatMap((id) => [id, now]))
+  }
+  return out
 }
 
 /** Drops attempt rows the lock no longer looks at. */
