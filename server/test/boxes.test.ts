@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkDraw, type DrawDetail, type OwnBox } from '../../app/drawCheck.js'
 import { commitment, shuffledPool } from '../src/services/boxPool.js'
 import { OrderStatus } from '../src/db/schema.js'
-import { BOX_ORDER_SECONDS, buyBoxWithBalance } from '../src/services/boxes.js'
+import { BOX_ORDER_SECONDS, buyBoxWithBalance, soldOutNow } from '../src/services/boxes.js'
 import { book, platformBalanceCents } from '../src/services/wallet.js'
 import { Market, PAY, type Account } from './fixture.js'
-import { get, post, startServer, tokenFor, type TestServer } from './helpers.js'
+import { ENGINE, freshPostgresDatabase, get, post, startServer, tokenFor, type TestServer } from './helpers.js'
 
 const HOUR = 3600
 const DAY = 24 * HOUR
@@ -218,6 +221,30 @@ describe('box sale: a flash sale', () => {
     const again = await order(buyers[999]!, id)
     expect(again.status).toBe(1)
   }, 120_000)
+
+  it('sold out while unpaid orders hold every box, until one gives its box back, also on another instance', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'msf-boxes-'))
+    const shared = ENGINE === 'postgres' ? { databaseUrl: await freshPostgresDatabase(), poolSize: 4 } : { dataDir: dir }
+    try {
+      m = await Market.open(shared)
+      s = await startServer({ demo: false, sweepIntervalMs: 0, ...shared })
+      const [a, b] = [await m.user(), await m.user()]
+      const { id } = await makeBox(m, { total: 1 })
+      const placed = await order(a, id)
+      const buyOn = (app: TestServer['app']) => post(app, '/Buy/buyBoxByCurrency', { box_id: id, pwd: m!.s.enc(PAY) }, b.headers)
+      for (const app of [m.s.app, s.app, m.s.app]) expect(await buyOn(app)).toMatchObject({ status: 0, info: '盲盒已售罄' })
+      expect(await soldOutNow(m.s.app.ctx, id)).toBe(true)
+      // the order closes on the other instance: this one learns it from the database
+      expect(await get(s.app, '/apiOrder/cancelOrder', { order_id: placed.result.order_id }, a.headers)).toMatchObject({ status: 1 })
+      expect(await soldOutNow(m.s.app.ctx, id)).toBe(false)
+      expect(await buyOn(m.s.app)).toMatchObject({ status: 1 })
+    } finally {
+      await m?.close()
+      await s?.app.close()
+      m = s = undefined
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 
   it('buyers finished together: one whose money went meanwhile is refused alone, the others get their boxes', async () => {
     m = await Market.open()

@@ -23,6 +23,11 @@ export function ok<T>(result: T, info = '请求成功'): Envelope<T> {
   return { status: Status.Ok, info, result }
 }
 
+/** The envelope of a refusal, for a hot path that answers without throwing. */
+export function refusal(info: string): Envelope<null> {
+  return { status: Status.Refused, info, result: null }
+}
+
 /** A refusal the user should see; the error handler turns it into the envelope. */
 export class ApiError extends Error {
   constructor(

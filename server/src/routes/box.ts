@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../http/auth.js'
-import { ok, refuse } from '../http/envelope.js'
+import { ok, refusal, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
 import { decryptedFields } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
@@ -14,7 +14,7 @@ import {
   orderOneYuanBox,
   purchaseLog,
   purchasePreview,
-  soldOutForGood,
+  soldOutNow,
 } from '../services/boxes.js'
 import { calendarPage, studyArticle } from '../services/calendar.js'
 
@@ -53,7 +53,7 @@ export async function boxRoutes(app: FastifyInstance): Promise<void> {
     const f = fieldsOf(request.body)
     const boxId = boxIdOf(f)
     // after the last box the answer is the same for everybody: given before any other work
-    if (soldOutForGood(ctx, boxId)) refuse('盲盒已售罄')
+    if (await soldOutNow(ctx, boxId)) return refusal('盲盒已售罄')
     const userId = await requireUser(request)
     if (!f.has('pwd')) refuse('请输入支付密码')
     // the password is decrypted only once the buyer holds a place: the cheap checks come first

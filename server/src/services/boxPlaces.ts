@@ -167,37 +167,119 @@ export async function releaseStaleChecks(ctx: AppContext, boxId: number): Promis
 export interface SaleStock {
   sold: number
   total: number
+  /** places held while their purchase is checked */
   checking: number
+  /** places held by unpaid orders */
+  ordered: number
 }
 
 export async function saleStock(ctx: AppContext, boxId: number): Promise<SaleStock> {
   const row = await ctx.q
     .sql<SaleStock>(
-      'SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking FROM boxes b WHERE b.id = ?',
+      `SELECT sold, total, (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS checking,
+              (SELECT COUNT(*) FROM box_pool p WHERE p.box_id = b.id AND p.state = ?) AS ordered
+         FROM boxes b WHERE b.id = ?`,
     )
-    .get(PlaceState.Checking, boxId)
-  return { sold: Number(row?.sold ?? 0), total: Number(row?.total ?? 0), checking: Number(row?.checking ?? 0) }
+    .get(PlaceState.Checking, PlaceState.Ordered, boxId)
+  return {
+    sold: Number(row?.sold ?? 0),
+    total: Number(row?.total ?? 0),
+    checking: Number(row?.checking ?? 0),
+    ordered: Number(row?.ordered ?? 0),
+  }
 }
 
-// Buyers of this instance waiting for a sold-out sale's last checks share one look at the
-// database per moment instead of each asking on its own. Only a way of asking less often:
-// what they are told still comes from the database.
-const looks = new Map<string, Promise<SaleStock>>()
+/**
+ * One read of a sale's stock shared by every caller of this instance who asks while it is under
+ * way, each getting a read begun after he asked: a crowd asks the database once per moment, and
+ * no answer is older than the question. Only a way of asking less often.
+ */
+class SharedLook {
+  private running: Promise<SaleStock> | null = null
+  private next: Promise<SaleStock> | null = null
+  private wake: (() => void) | null = null
+  private reading = false
+
+  constructor(private readonly read: () => Promise<SaleStock>) {}
+
+  /** A read begun after this call; `afterMs` lets it wait that long first (or until `nudge`). */
+  fresh(afterMs = 0): Promise<SaleStock> {
+    if (!this.running) return (this.running = this.start(afterMs))
+    // one whose read has not begun yet is fresh enough
+    if (!this.reading) return this.running
+    this.next ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null
+        return (this.running = this.start(afterMs))
+      })
+    return this.next
+  }
+
+  /** Something changed here (a purchase finished, a place went back): a waiting read goes now. */
+  nudge(): void {
+    this.wake?.()
+  }
+
+  private start(afterMs: number): Promise<SaleStock> {
+    const pause =
+      afterMs > 0
+        ? new Promise<void>((r) => {
+            const t = setTimeout(r, afterMs)
+            this.wake = () => (clearTimeout(t), r())
+          })
+        : Promise.resolve()
+    this.reading = false
+    const look = pause.then(() => {
+      this.wake = null
+      this.reading = true
+      return this.read()
+    })
+    void look
+      .finally(() => {
+        if (this.running === look) this.running = null
+      })
+      .catch(() => undefined)
+    return look
+  }
+}
+
+const lookers = new WeakMap<AppContext, Map<number, { stock: SharedLook; settle: SharedLook }>>()
+
+function looksOf(ctx: AppContext, boxId: number) {
+  let perBox = lookers.get(ctx)
+  if (!perBox) lookers.set(ctx, (perBox = new Map()))
+  let l = perBox.get(boxId)
+  if (!l) {
+    l = {
+      stock: new SharedLook(() => saleStock(ctx, boxId)),
+      settle: new SharedLook(async () => {
+        await releaseStaleChecks(ctx, boxId)
+        return await saleStock(ctx, boxId)
+      }),
+    }
+    perBox.set(boxId, l)
+  }
+  return l
+}
+
+/** The sale's stock as the database holds it now, read once for everybody asking at this moment. */
+export function currentStock(ctx: AppContext, boxId: number): Promise<SaleStock> {
+  return looksOf(ctx, boxId).stock.fresh()
+}
+
+/** Wakes the buyers of this instance waiting for a sale's last checks to look again at once. */
+export function stockChanged(ctx: AppContext, boxId: number): void {
+  looksOf(ctx, boxId).settle.nudge()
+}
+
+// other instances' checks end unseen here: looked for this often
 const LOOK_EVERY_MS = 25
 
 /** The stock once nothing is being checked or a place came back (or after `untilMs`). */
 export async function settledStock(ctx: AppContext, boxId: number, untilMs: number): Promise<SaleStock> {
   for (;;) {
-    const key = `${ctx.q.dialect}:${boxId}`
-    let look = looks.get(key)
-    if (!look) {
-      look = new Promise<void>((r) => setTimeout(r, LOOK_EVERY_MS))
-        .then(() => releaseStaleChecks(ctx, boxId))
-        .then(() => saleStock(ctx, boxId))
-      looks.set(key, look)
-      void look.finally(() => looks.delete(key)).catch(() => undefined)
-    }
-    const stock = await look
+    const stock = await looksOf(ctx, boxId).settle.fresh(LOOK_EVERY_MS)
     if (stock.checking === 0 || stock.sold < stock.total || Date.now() > untilMs) return stock
   }
 }

@@ -9,8 +9,11 @@ import {
   boughtCount,
   CHECKING_STALE_SECONDS,
   PlaceState,
+  currentStock,
   releasePlace,
+  type SaleStock,
   settledStock,
+  stockChanged,
   takePlace,
   takePlaces,
   type TakenPlace,
@@ -363,7 +366,7 @@ export async function purchasePreview(ctx: AppContext, userId: number, boxId: nu
  */
 async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Promise<TakenPlace> {
   const until = Date.now() + (CHECKING_STALE_SECONDS + 5) * 1000
-  let stock = { sold: box.sold, total: box.total, checking: 0 }
+  let stock: SaleStock = { sold: box.sold, total: box.total, checking: 0, ordered: 0 }
   for (;;) {
     if (stock.sold < stock.total) {
       const place = await combinersOf(ctx, box.id).take.submit({ box, userId })
@@ -371,6 +374,7 @@ async function takeForPurchase(ctx: AppContext, box: BoxRow, userId: number): Pr
     }
     if (ctx.nowSec() >= box.ends_at) refusePhase(BoxPhase.Ended)
     stock = await settledStock(ctx, box.id, until)
+    if (stock.sold >= stock.total && stock.checking === 0) sawFull(ctx, box.id, stock)
     if (stock.sold >= stock.total && (stock.checking === 0 || Date.now() > until)) refuse('盲盒已售罄')
   }
 }
@@ -387,20 +391,42 @@ interface BuyerFacts {
   ordered: number
 }
 
-// Sales whose every place is bought, per server: a bought place never comes back, so this is a
-// fact that never turns false, and the crowd arriving after the last box is answered without a
-// query. Only a shortcut: any instance that has not seen it yet asks the database.
-const closedForGood = new WeakMap<AppContext, Set<number>>()
+// What this server has seen of sales with no free place. `bought`: every place bought, which
+// never turns false (a bought place never comes back), so the crowd after the last box is
+// answered without a query. `full`: every place bought or held by an unpaid order, which can
+// turn false when an order closes (here or on another instance), so it is only a hint to look:
+// the answer then comes from a read of the sale made after the request arrived.
+const seenFull = new WeakMap<AppContext, { bought: Set<number>; full: Set<number> }>()
 
-function markClosedForGood(ctx: AppContext, boxId: number): void {
-  let seen = closedForGood.get(ctx)
-  if (!seen) closedForGood.set(ctx, (seen = new Set()))
-  seen.add(boxId)
+function seenOf(ctx: AppContext) {
+  let seen = seenFull.get(ctx)
+  if (!seen) seenFull.set(ctx, (seen = { bought: new Set(), full: new Set() }))
+  return seen
 }
 
-/** True once this server has seen the sale sold out for good (the answer is the same for anyone). */
-export function soldOutForGood(ctx: AppContext, boxId: number): boolean {
-  return closedForGood.get(ctx)?.has(boxId) ?? false
+/** Records a read that found the sale full with nothing being checked. */
+function sawFull(ctx: AppContext, boxId: number, stock: { ordered: number }): void {
+  const seen = seenOf(ctx)
+  if (stock.ordered === 0) seen.bought.add(boxId)
+  else seen.full.add(boxId)
+}
+
+/**
+ * True when the sale has no free place and none being checked, for a server that has seen it
+ * full before: the answer is then the same for everybody, given before any other work. False
+ * means "ask the usual way", not that a box is left.
+ */
+export async function soldOutNow(ctx: AppContext, boxId: number): Promise<boolean> {
+  const seen = seenOf(ctx)
+  if (seen.bought.has(boxId)) return true
+  if (!seen.full.has(boxId)) return false
+  const stock = await currentStock(ctx, boxId)
+  if (stock.sold < stock.total || stock.checking > 0) {
+    seen.full.delete(boxId)
+    return false
+  }
+  sawFull(ctx, boxId, stock)
+  return true
 }
 
 /**
@@ -452,8 +478,7 @@ export async function buyBoxWithBalance(
   if (phase !== BoxPhase.Open && !(phase === BoxPhase.Ended && now < box.ends_at)) refusePhase(phase)
   if (Number(row.my_bought ?? 0) >= box.per_user_limit) refuse(`每人限购${box.per_user_limit}个`)
   if (box.sold >= box.total && Number(row.checking) === 0) {
-    // every place bought: nothing can come back, this instance need not ask again
-    if (Number(row.ordered) === 0) markClosedForGood(ctx, box.id)
+    sawFull(ctx, box.id, { ordered: Number(row.ordered) })
     refuse('盲盒已售罄')
   }
   if (box.min_valid > 0 && Number(row.my_valid) < box.min_valid) refuse(`您的有效藏品不足${box.min_valid}份`)
@@ -479,6 +504,7 @@ export async function buyBoxWithBalance(
     }
   } catch (err) {
     await ctx.q.lockedTx(() => releasePlace(ctx, box.id, userId, place.position))
+    stockChanged(ctx, box.id)
     throw err
   }
   return place
@@ -638,7 +664,14 @@ function combinersOf(ctx: AppContext, boxId: number) {
           ),
         ),
       ),
-      finish: new Combiner((items: FinishInput[]) => finishPurchases(ctx, items), 64),
+      finish: new Combiner(async (items: FinishInput[]) => {
+        try {
+          return await finishPurchases(ctx, items)
+        } finally {
+          // buyers waiting for the last checks hear at once that these ended
+          stockChanged(ctx, boxId)
+        }
+      }, 64),
     }
     perBox.set(boxId, c)
   }
