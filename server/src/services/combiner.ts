@@ -29,6 +29,10 @@ export class Combiner<I, O> {
     this.running = true
     try {
       while (this.waiting.length) {
+        // one turn of the event loop first: callers whose reads are just ending (on SQLite's one
+        // connection they queue behind the previous batch) join this batch instead of starting
+        // one each; a batch of one costs a whole commit
+        await new Promise((turn) => setImmediate(turn))
         const batch = this.waiting.splice(0, this.maxBatch)
         let outcomes: Outcome<O>[]
         try {
