@@ -89,39 +89,65 @@ export async function takePlaces(
             .all(box.id, PlaceState.Free, Math.min(left, userIds.length))
         ).map((r) => Number(r.position))
   const arrivals = Number(sale?.arrivals ?? 0)
+  // what each buyer bought before: the limits are counted here, then written in one statement
+  const users = [...new Set(userIds)]
+  const bought = new Map(users.map((u) => [u, 0]))
+  if (free.length) {
+    const rows = await ctx.q
+      .sql<{ user_id: number; bought: number }>(
+        `SELECT user_id, bought FROM box_buyers WHERE box_id = ? AND user_id IN (${users.map(() => '?').join(', ')})`,
+      )
+      .all(box.id, ...users)
+    for (const r of rows) bought.set(Number(r.user_id), Number(r.bought))
+  }
   const out: Outcome<TakenPlace | null>[] = []
-  let taken = 0
+  const granted = new Map<number, number>()
+  const places: { position: number; userId: number; arrival: number }[] = []
   for (const userId of userIds) {
-    if (taken >= free.length) {
+    if (places.length >= free.length) {
       out.push({ ok: true, value: null })
       continue
     }
-    const counted =
-      box.per_user_limit >= 1 &&
-      (await ctx.q
-        .sql<{ bought: number }>(
-          `INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES (?, ?, 1, 0)
-           ON CONFLICT (box_id, user_id) DO UPDATE SET bought = box_buyers.bought + 1 WHERE box_buyers.bought < ? RETURNING bought`,
-        )
-        .get(box.id, userId, box.per_user_limit))
-    if (!counted) {
+    const mine = (bought.get(userId) ?? 0) + (granted.get(userId) ?? 0)
+    if (box.per_user_limit < 1 || mine >= box.per_user_limit) {
       out.push({ ok: false, error: new Refusal(`每人限购${box.per_user_limit}个`) })
       continue
     }
-    const position = free[taken] as number
-    const arrival = arrivals + taken + 1
-    const changed = (
-      await ctx.q
-        .sql('UPDATE box_pool SET state = ?, holder_id = ?, taken_at = ?, arrival = ? WHERE box_id = ? AND position = ? AND state = ?')
-        .run(state, userId, now, arrival, box.id, position, PlaceState.Free)
-    ).changes
-    if (changed !== 1) throw new Error(`box ${box.id}: place ${position} was taken behind the sale's lock`)
-    taken++
-    out.push({ ok: true, value: { position, arrival } })
+    granted.set(userId, (granted.get(userId) ?? 0) + 1)
+    const place = { position: free[places.length] as number, userId, arrival: arrivals + places.length + 1 }
+    places.push(place)
+    out.push({ ok: true, value: { position: place.position, arrival: place.arrival } })
   }
-  if (taken > 0) {
-    await ctx.q.sql('UPDATE boxes SET sold = sold + ?, arrivals = arrivals + ? WHERE id = ?').run(taken, taken, box.id)
-  }
+  if (!places.length) return out
+  // a few statements for the whole batch: the sale's row is locked the while
+  const counts = [...granted]
+  await ctx.q
+    .sql(
+      `INSERT INTO box_buyers (box_id, user_id, bought, priority_used) VALUES ${counts.map(() => '(?, ?, ?, 0)').join(', ')}
+       ON CONFLICT (box_id, user_id) DO UPDATE SET bought = box_buyers.bought + excluded.bought`,
+    )
+    .run(...counts.flatMap(([userId, n]) => [box.id, userId, n]))
+  const int = 'CAST(? AS INTEGER)'
+  const changed = (
+    await ctx.q
+      .sql(
+        `UPDATE box_pool SET state = ?, taken_at = ?,
+                holder_id = CASE position ${places.map(() => `WHEN ${int} THEN ${int}`).join(' ')} END,
+                arrival = CASE position ${places.map(() => `WHEN ${int} THEN ${int}`).join(' ')} END
+          WHERE box_id = ? AND state = ? AND position IN (${places.map(() => '?').join(', ')})`,
+      )
+      .run(
+        state,
+        now,
+        ...places.flatMap((p) => [p.position, p.userId]),
+        ...places.flatMap((p) => [p.position, p.arrival]),
+        box.id,
+        PlaceState.Free,
+        ...places.map((p) => p.position),
+      )
+  ).changes
+  if (changed !== places.length) throw new Error(`box ${box.id}: a free place was taken behind the sale's lock`)
+  await ctx.q.sql('UPDATE boxes SET sold = sold + ?, arrivals = arrivals + ? WHERE id = ?').run(places.length, places.length, box.id)
   return out
 }
 
