@@ -490,13 +490,20 @@ export async function buyBoxWithBalance(
   if (Number(row.balance ?? 0) < box.price_cents) refuse('余额不足')
 
   const place = await takeForPurchase(ctx, box, userId)
+  // the password is checked and the money moves in a batch with other buyers of this instance:
+  // one transaction, one lock of the ledger for many; it waits a moment for those still decrypting
+  const finish = combinersOf(ctx, box.id).finish
+  finish.expect()
   try {
-    const password = await readPassword()
-    // the password is checked and the money moves in a batch with other buyers of this
-    // instance: one transaction, one lock of the ledger for many
-    const finish = combinersOf(ctx, box.id).finish
+    let password: string
     try {
-      await finish.submit({ box, userId, place, password })
+      password = await readPassword()
+    } catch (err) {
+      finish.cancel()
+      throw err
+    }
+    try {
+      await finish.submit({ box, userId, place, password }, true)
     } catch (err) {
       if (!(err instanceof CheckAlone)) throw err
       await checkPayPassword(ctx, userId, password)
@@ -643,6 +650,10 @@ interface FinishInput extends TakeInput {
 // Per server and sale: the takes and the finished purchases of the buyers of this instance,
 // each as batches in arrival order. Different instances batch on their own; the sale's row
 // and the ledger's lock order the batches between them.
+// how long a batch of purchases waits for members still decrypting (about what decrypting a
+// batch of passwords on the cipher's threads takes)
+const FINISH_GATHER_MS = 3
+
 const combiners = new WeakMap<
   AppContext,
   Map<number, { take: Combiner<TakeInput, TakenPlace | null>; finish: Combiner<FinishInput, void> }>
@@ -664,14 +675,18 @@ function combinersOf(ctx: AppContext, boxId: number) {
           ),
         ),
       ),
-      finish: new Combiner(async (items: FinishInput[]) => {
-        try {
-          return await finishPurchases(ctx, items)
-        } finally {
-          // buyers waiting for the last checks hear at once that these ended
-          stockChanged(ctx, boxId)
-        }
-      }, 64),
+      finish: new Combiner(
+        async (items: FinishInput[]) => {
+          try {
+            return await finishPurchases(ctx, items)
+          } finally {
+            // buyers waiting for the last checks hear at once that these ended
+            stockChanged(ctx, boxId)
+          }
+        },
+        64,
+        FINISH_GATHER_MS,
+      ),
     }
     perBox.set(boxId, c)
   }

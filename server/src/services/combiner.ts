@@ -10,16 +10,35 @@ export type Outcome<O> = { ok: true; value: O } | { ok: false; error: unknown }
 export class Combiner<I, O> {
   private waiting: { input: I; done: (o: Outcome<O>) => void }[] = []
   private running = false
+  private coming = 0
+  private arrived: (() => void) | null = null
 
+  /**
+   * `waitMs`: how long a batch may wait for callers announced as on their way (`expect`), so
+   * that members who left the previous step together are finished together.
+   */
   constructor(
     private readonly work: (inputs: I[]) => Promise<Outcome<O>[]>,
     private readonly maxBatch = 128,
+    private readonly waitMs = 0,
   ) {}
 
-  async submit(input: I): Promise<O> {
+  /** One more caller will submit soon (or `cancel` when it will not after all). */
+  expect(): void {
+    this.coming++
+  }
+
+  cancel(): void {
+    this.coming = Math.max(0, this.coming - 1)
+    this.arrived?.()
+  }
+
+  async submit(input: I, expected = false): Promise<O> {
+    if (expected) this.coming = Math.max(0, this.coming - 1)
     const outcome = await new Promise<Outcome<O>>((done) => {
       this.waiting.push({ input, done })
       if (!this.running) void this.drain()
+      else this.arrived?.()
     })
     if (!outcome.ok) throw outcome.error
     return outcome.value
@@ -33,6 +52,17 @@ export class Combiner<I, O> {
         // connection they queue behind the previous batch) join this batch instead of starting
         // one each; a batch of one costs a whole commit
         await new Promise((turn) => setImmediate(turn))
+        if (this.waitMs > 0 && this.coming > 0 && this.waiting.length < this.maxBatch) {
+          await new Promise<void>((go) => {
+            const timer = setTimeout(go, this.waitMs)
+            this.arrived = () => {
+              if (this.coming > 0 && this.waiting.length < this.maxBatch) return
+              clearTimeout(timer)
+              go()
+            }
+          })
+          this.arrived = null
+        }
         const batch = this.waiting.splice(0, this.maxBatch)
         let outcomes: Outcome<O>[]
         try {
