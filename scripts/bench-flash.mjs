@@ -5,7 +5,7 @@
 // were the first valid arrivals. Loopback only; it measures, it does not pass or fail.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -42,12 +42,32 @@ function startInstance(env) {
     const seen = (d) => {
       out += d
       const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
-      if (m) ok({ url: m[1], stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))) })
+      if (m)
+        ok({
+          url: m[1],
+          cpuMs: () => treeCpuMs(child.pid),
+          stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))),
+        })
     }
     child.stdout.on('data', seen)
     child.stderr.on('data', seen)
     child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)))
   })
+}
+
+// CPU time (user + system, all threads) of a process and its children, from /proc (Linux; 0
+// elsewhere): what the sale cost the servers, less sensitive than latency to a busy machine
+function treeCpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    const own = ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+    const kids = readdirSync(`/proc/${pid}/task`).flatMap((t) =>
+      readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean),
+    )
+    return own + kids.reduce((sum, k) => sum + treeCpuMs(Number(k)), 0)
+  } catch {
+    return 0
+  }
 }
 
 // Kept-alive connections to each instance, as a load balancer in front of them holds: without
@@ -106,7 +126,8 @@ const pct = (xs, p) => {
 }
 const ms = (x) => (Number.isNaN(x) ? '—' : `${Math.round(x)} ms`)
 
-async function run(label, storeOpts, urls, keys, payKey) {
+async function run(label, storeOpts, servers, keys, payKey) {
+  const urls = servers.map((s) => s.url)
   const store = await openStore({ ...storeOpts, poolSize: 4 })
   const ctx = { q: store.q, db: store.db, payKey, now: Date.now, nowSec: () => Math.floor(Date.now() / 1000) }
   const { boxId, buyers } = await writeFlashSale(ctx, payKey, {
@@ -116,11 +137,13 @@ async function run(label, storeOpts, urls, keys, payKey) {
     wrongPasswordEvery: WRONG_EVERY,
   })
   const bodies = buyers.map((b) => ({ box_id: boxId, pwd: encryptField(b.pwd, keys.publicKeyPem) }))
+  const cpuBefore = servers.reduce((sum, s) => sum + s.cpuMs(), 0)
   // all at once: every request is on its way before the first answer is read
   const answers = await Promise.all(buyers.map((b, i) => buy(urls[i % urls.length], b.token, bodies[i])))
   // a second wave after the sale: only sold-out answers, each should come at once
   const late = await Promise.all(buyers.slice(0, 2000).map((b, i) => buy(urls[i % urls.length], b.token, bodies[i])))
 
+  const cpu = servers.reduce((sum, s) => sum + s.cpuMs(), 0) - cpuBefore
   const won = answers.map((x, i) => ({ ...x, b: buyers[i], i })).filter((x) => x.a.status === 1)
   const busy = [...answers, ...late].filter((x) => /繁忙|请求过多|network|HTTP/.test(x.a.info)).length
   // the last box is gone once its buyer has his answer (bought, it can never come back)
@@ -171,6 +194,7 @@ async function run(label, storeOpts, urls, keys, payKey) {
     late: pct(lateSoldOut, 99),
     fair,
     wonAmongFirst,
+    cpu,
     reasons: [...reasons].map(([k, n]) => `${k} ×${n}`).join(', '),
   }
 }
@@ -187,7 +211,7 @@ try {
   if (ENGINES.includes('sqlite')) {
     const s = await startInstance({ ...keyEnv, DATA_DIR: sqliteDir })
     try {
-      rows.push(await run('1 instance, SQLite', { dataDir: sqliteDir }, [s.url], keys, payKey))
+      rows.push(await run('1 instance, SQLite', { dataDir: sqliteDir }, [s], keys, payKey))
     } finally {
       await s.stop()
     }
@@ -207,15 +231,7 @@ try {
       const first = await startInstance(env) // migrates before the others start
       const servers = [first, await startInstance(env), await startInstance(env)]
       try {
-        rows.push(
-          await run(
-            '3 instances, PostgreSQL',
-            { dataDir: ':memory:', databaseUrl: url },
-            servers.map((s) => s.url),
-            keys,
-            payKey,
-          ),
-        )
+        rows.push(await run('3 instances, PostgreSQL', { dataDir: ':memory:', databaseUrl: url }, servers, keys, payKey))
       } finally {
         await Promise.all(servers.map((s) => s.stop()))
       }
@@ -240,4 +256,5 @@ for (const r of rows) {
       `winners = first ${BOXES} valid arrivals: ${r.fair ? 'yes' : 'NO'} (${r.wonAmongFirst} of them among the first ${BOXES} valid sent)`,
   )
   console.log(`      refusals: ${r.reasons}`)
+  console.log(`      server CPU for both waves: ${Math.round(r.cpu)} ms`)
 }
