@@ -366,7 +366,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     roles: ['content'],
     handler: async ({ ctx, op, f }) =>
       ok(
-        { id: await createWork(ctx, op, { ...workOf(f), editions: f.int('editions', { label: '首发份数', default: 0, min: 0, max: 100000 }) }) },
+        {
+          id: await createWork(ctx, op, {
+            ...workOf(f),
+            editions: f.int('editions', { label: '首发份数', default: 0, min: 0, max: 100000 }),
+          }),
+        },
         '作品已创建',
       ),
   },
@@ -433,7 +438,10 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     url: '/creators/update',
     roles: ['content'],
     handler: async ({ ctx, op, f }) => (
-      await updateCreator(ctx, op, id(f), { nickname: text(f, 'nickname', '昵称', 40), avatar: f.text('avatar', { label: '头像', max: 500 }) }),
+      await updateCreator(ctx, op, id(f), {
+        nickname: text(f, 'nickname', '昵称', 40),
+        avatar: f.text('avatar', { label: '头像', max: 500 }),
+      }),
       ok(null, '已保存')
     ),
   },
@@ -535,7 +543,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       )
     },
   },
-  { method: 'POST', url: '/calendar/delete', roles: ['content'], handler: async ({ ctx, op, f }) => (await deleteCalendarSection(ctx, op, id(f)), ok(null, '已删除')) },
+  {
+    method: 'POST',
+    url: '/calendar/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteCalendarSection(ctx, op, id(f)), ok(null, '已删除')),
+  },
 
   // ---- boxes ---------------------------------------------------------------------------------
   { method: 'GET', url: '/boxes', roles: ['boxes'], handler: async ({ ctx }) => ok(await boxSales(ctx)) },
@@ -591,7 +604,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       // who tried which name from where; the password and the code stay out of the log
       if (err instanceof Refusal) {
-        await audit(ctx, { id: null, name }, { action: 'operator.login-failed', target: `address:${request.ip}`, after: { reason: err.info } })
+        await audit(
+          ctx,
+          { id: null, name },
+          { action: 'operator.login-failed', target: `address:${request.ip}`, after: { reason: err.info } },
+        )
       }
       throw err
     }

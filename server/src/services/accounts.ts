@@ -123,7 +123,8 @@ export function checkNickname(nickname: string): string {
 export async function sendAccountCode(ctx: AppContext, phone: string, purpose: SmsPurposeName): Promise<void> {
   if (purpose === SmsPurpose.Register && (await phoneTaken(ctx, phone))) refuse('该手机号已注册，请直接登录')
   if (purpose === SmsPurpose.ResetPassword && !(await phoneTaken(ctx, phone))) refuse('该手机号未注册')
-  if ((purpose === SmsPurpose.SmsLogin || purpose === SmsPurpose.ResetPassword) && (await creatorOnly(ctx, phone))) refuse(CREATOR_ONLY_MESSAGE)
+  if ((purpose === SmsPurpose.SmsLogin || purpose === SmsPurpose.ResetPassword) && (await creatorOnly(ctx, phone)))
+    refuse(CREATOR_ONLY_MESSAGE)
   await sendSmsCode(ctx, phone, purpose)
 }
 

@@ -89,7 +89,9 @@ export async function createSeries(ctx: AppContext, who: Operator, s: SeriesInpu
 
 async function seriesRow(ctx: AppContext, id: number) {
   const row = await ctx.q
-    .sql<{ name: string; description: string; image: string; sort: number }>('SELECT name, description, image, sort FROM series WHERE id = ?')
+    .sql<{ name: string; description: string; image: string; sort: number }>(
+      'SELECT name, description, image, sort FROM series WHERE id = ?',
+    )
     .get(id)
   if (!row) refuse('系列不存在')
   return { name: row.name, description: row.description, image: row.image, sort: Number(row.sort) }
