@@ -891,8 +891,8 @@ describe('creators', () => {
   it("lists every credited account and the console's own; a console-made one is credited by its phone; an app user's phone is refused", async () => {
     const seeded = await creators()
     expect(seeded.length).toBeGreaterThan(0)
-    const [credited] = await sql<{ n: number }>(s, 'SELECT COUNT(DISTINCT creator_id) AS n FROM nft')
-    expect(seeded).toHaveLength(Number(credited!.n))
+    const [creditedCount] = await sql<{ n: number }>(s, 'SELECT COUNT(DISTINCT creator_id) AS n FROM nft')
+    expect(seeded).toHaveLength(Number(creditedCount!.n))
     expect(seeded.every((c) => c.works > 0 && c.console_made === 0)).toBe(true)
 
     expect(await call(s, content, 'POST', '/creators/create', { phone: MAIN, nickname: '重复' })).toMatchObject({
@@ -910,8 +910,14 @@ describe('creators', () => {
     const mine = (await creators()).find((c) => c.id === made.result.id)
     expect(mine).toMatchObject({ phone: ARTIST, nickname: '山水画家', works: 1, console_made: 1 })
     expect(mine!.avatar).toMatch(new RegExp(`^https?://[^/]+${picture}$`))
-    const row = ((await call(s, content, 'GET', '/works')).result as Array<{ id: number }>).find((w) => w.id === work)
-    expect(row).toMatchObject({ creator_id: made.result.id, creator_phone: ARTIST, creator_nickname: '山水画家' })
+    const credited = async () => ((await call(s, content, 'GET', '/works')).result as Array<{ id: number }>).find((w) => w.id === work)
+    expect(await credited()).toMatchObject({ creator_id: made.result.id, creator_phone: ARTIST, creator_nickname: '山水画家' })
+    // an edit that leaves fields out keeps them: the work stays credited, its text stays
+    expect(await call(s, content, 'POST', '/works/update', { id: work, name: '山水长卷' })).toMatchObject({ status: 1 })
+    expect(await credited()).toMatchObject({ name: '山水长卷', creator_phone: ARTIST, issued: 1, guide_price: '9.90' })
+    expect(await call(s, content, 'POST', '/works/update', { id: work, creator_phone: '' })).toMatchObject({ status: 1 })
+    expect(await credited()).toMatchObject({ name: '山水长卷', creator_phone: '', creator_nickname: '墨石坊官方' })
+    expect(await call(s, content, 'POST', '/works/update', { id: work, creator_phone: ARTIST })).toMatchObject({ status: 1 })
     const [audited] = await auditRows(s, admin, 'creator.create')
     expect(audited).toMatchObject({ target: `creator:${made.result.id}`, after: { phone: ARTIST, nickname: '山水画家', avatar: picture } })
   })

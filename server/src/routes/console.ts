@@ -112,11 +112,34 @@ function saleOf(f: Fields): BoxSaleInput {
   }
 }
 
+/** A field the form sent, even empty; one left out of an edit keeps its stored value. */
+const sent = (f: Fields, name: string) => f.raw(name) !== undefined && f.raw(name) !== null
+const given = <T>(f: Fields, name: string, read: () => T): T | undefined => (sent(f, name) ? read() : undefined)
+
 const seriesOf = (f: Fields) => ({
   name: text(f, 'name', '系列名称', 40),
   description: f.text('description', { label: '介绍', max: 20000 }),
   image: picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false),
   sort: f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 }),
+})
+
+const seriesChangeOf = (f: Fields) => ({
+  name: given(f, 'name', () => text(f, 'name', '系列名称', 40)),
+  description: given(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: given(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false)),
+  sort: given(f, 'sort', () => f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 })),
+})
+
+const workChangeOf = (f: Fields) => ({
+  name: given(f, 'name', () => text(f, 'name', '作品名称', 40)),
+  description: given(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: given(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片')),
+  seriesId: given(f, 'series_id', () => id(f, 'series_id', '系列')),
+  creatorPhone: given(f, 'creator_phone', () => f.text('creator_phone', { label: '创作者手机号', max: 20 })),
+  guidePrice: given(f, 'guide_price', () => f.text('guide_price', { label: '指导价', max: 12 })),
+  level: given(f, 'level', () => f.int('level', { label: '等级', min: 1, max: 5 })),
+  transferable: given(f, 'transferable', () => f.int('transferable', { label: '可转赠', oneOf: [0, 1] }) === 1),
+  issued: given(f, 'issued', () => f.int('issued', { label: '限量份数', min: 1, max: 100000 })),
 })
 
 const workOf = (f: Fields) => ({
@@ -351,7 +374,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/series/update',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => (await updateSeries(ctx, op, id(f), seriesOf(f)), ok(null, '已保存')),
+    handler: async ({ ctx, op, f }) => (await updateSeries(ctx, op, id(f), seriesChangeOf(f)), ok(null, '已保存')),
   },
   {
     method: 'POST',
@@ -379,7 +402,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/works/update',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => (await updateWork(ctx, op, id(f), workOf(f)), ok(null, '已保存')),
+    handler: async ({ ctx, op, f }) => (await updateWork(ctx, op, id(f), workChangeOf(f)), ok(null, '已保存')),
   },
   {
     method: 'POST',
@@ -439,8 +462,8 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     roles: ['content'],
     handler: async ({ ctx, op, f }) => (
       await updateCreator(ctx, op, id(f), {
-        nickname: text(f, 'nickname', '昵称', 40),
-        avatar: f.text('avatar', { label: '头像', max: 500 }),
+        nickname: given(f, 'nickname', () => text(f, 'nickname', '昵称', 40)),
+        avatar: given(f, 'avatar', () => f.text('avatar', { label: '头像', max: 500 })),
       }),
       ok(null, '已保存')
     ),

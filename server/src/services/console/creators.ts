@@ -87,11 +87,16 @@ export async function createCreator(
   })
 }
 
-export async function updateCreator(ctx: AppContext, who: Operator, id: number, c: { nickname: string; avatar: string }): Promise<void> {
-  const nickname = checkNickname(c.nickname)
-  const avatar = avatarPath(c.avatar)
+/** Saves a creator's name and picture; one left out keeps its stored value. */
+export async function updateCreator(ctx: AppContext, who: Operator, id: number, c: { nickname?: string; avatar?: string }): Promise<void> {
+  const given = {
+    nickname: c.nickname === undefined ? undefined : checkNickname(c.nickname),
+    avatar: c.avatar === undefined ? undefined : avatarPath(c.avatar),
+  }
   await ctx.q.tx(async () => {
     const before = await creatorRow(ctx, id)
+    const nickname = given.nickname ?? before.nickname
+    const avatar = given.avatar ?? before.avatar
     await ctx.q.sql('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, id)
     await audit(ctx, who, {
       action: 'creator.update',
