@@ -813,6 +813,25 @@ describe('editing the catalogue', () => {
     })
   })
 
+  it('never lets copies exceed the edition size, when mints, pools and a smaller size arrive together', async () => {
+    const work = await makeWork(s, content, { name: '同时发行', image: picture, series_id: seriesId, issued: 6 })
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => call(s, content, 'POST', '/works/mint', { id: work, count: 1 })),
+      call(s, boxes, 'POST', '/boxes/create', sale([{ nft_id: work, copies: 2 }])),
+      call(s, content, 'POST', '/works/update', { id: work, issued: 4 }),
+    ])
+    const [row] = await sql<{ issued: number }>(s, 'SELECT issued FROM nft WHERE id = ?', work)
+    const [minted] = await sql<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM nft_items WHERE nft_id = ?', work)
+    const [pooled] = await sql<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM box_pool WHERE nft_id = ?', work)
+    expect(Number(minted!.n) + Number(pooled!.n)).toBeLessThanOrEqual(Number(row!.issued))
+    // each answer told the truth: what succeeded is what was made
+    const mintsDone = answers.slice(0, 6).filter((a) => a.status === 1).length
+    expect(Number(minted!.n)).toBe(mintsDone)
+    expect(Number(pooled!.n)).toBe(answers[6]!.status === 1 ? 2 : 0)
+    expect(Number(row!.issued)).toBe(answers[7]!.status === 1 ? 4 : 6)
+    for (const a of answers) if (a.status !== 1) expect(a.info).toMatch(/超出限量|限量份数不能少于/)
+  })
+
   it('deletes only a work never minted and in no box pool', async () => {
     const minted = await makeWork(s, content, { name: '已发行', image: picture, series_id: seriesId, issued: 2, editions: 1 })
     const pooled = await makeWork(s, content, { name: '在奖池', image: picture, series_id: seriesId, issued: 2 })
