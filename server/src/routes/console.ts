@@ -32,6 +32,8 @@ import {
   deleteWork,
   updateSeries,
   updateWork,
+  type SeriesInput,
+  type WorkInput,
   giveEdition,
   listEditions,
   mintEditions,
@@ -112,46 +114,30 @@ function saleOf(f: Fields): BoxSaleInput {
   }
 }
 
-/** A field the form sent, even empty; one left out of an edit keeps its stored value. */
-const sent = (f: Fields, name: string) => f.raw(name) !== undefined && f.raw(name) !== null
-const given = <T>(f: Fields, name: string, read: () => T): T | undefined => (sent(f, name) ? read() : undefined)
+/** Reads one field of a form, or leaves it out (undefined). */
+type Reader = <T>(f: Fields, name: string, read: () => T) => T | undefined
+/** A new record reads every field: the defaults and the required ones apply. */
+const everyField: Reader = (_f, _name, read) => read()
+/** An edit reads the fields sent, even empty ones; a field left out keeps its stored value. */
+const sentFields: Reader = (f, name, read) => (f.raw(name) !== undefined && f.raw(name) !== null ? read() : undefined)
 
-const seriesOf = (f: Fields) => ({
-  name: text(f, 'name', '系列名称', 40),
-  description: f.text('description', { label: '介绍', max: 20000 }),
-  image: picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false),
-  sort: f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 }),
+const seriesFields = (f: Fields, pick: Reader) => ({
+  name: pick(f, 'name', () => text(f, 'name', '系列名称', 40)),
+  description: pick(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: pick(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false)),
+  sort: pick(f, 'sort', () => f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 })),
 })
 
-const seriesChangeOf = (f: Fields) => ({
-  name: given(f, 'name', () => text(f, 'name', '系列名称', 40)),
-  description: given(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
-  image: given(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false)),
-  sort: given(f, 'sort', () => f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 })),
-})
-
-const workChangeOf = (f: Fields) => ({
-  name: given(f, 'name', () => text(f, 'name', '作品名称', 40)),
-  description: given(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
-  image: given(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片')),
-  seriesId: given(f, 'series_id', () => id(f, 'series_id', '系列')),
-  creatorPhone: given(f, 'creator_phone', () => f.text('creator_phone', { label: '创作者手机号', max: 20 })),
-  guidePrice: given(f, 'guide_price', () => f.text('guide_price', { label: '指导价', max: 12 })),
-  level: given(f, 'level', () => f.int('level', { label: '等级', min: 1, max: 5 })),
-  transferable: given(f, 'transferable', () => f.int('transferable', { label: '可转赠', oneOf: [0, 1] }) === 1),
-  issued: given(f, 'issued', () => f.int('issued', { label: '限量份数', min: 1, max: 100000 })),
-})
-
-const workOf = (f: Fields) => ({
-  name: text(f, 'name', '作品名称', 40),
-  description: f.text('description', { label: '介绍', max: 20000 }),
-  image: picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片'),
-  seriesId: id(f, 'series_id', '系列'),
-  creatorPhone: f.text('creator_phone', { label: '创作者手机号', max: 20 }),
-  guidePrice: f.text('guide_price', { label: '指导价', max: 12 }),
-  level: f.int('level', { label: '等级', default: 1, min: 1, max: 5 }),
-  transferable: f.int('transferable', { label: '可转赠', default: 1, oneOf: [0, 1] }) === 1,
-  issued: f.int('issued', { label: '限量份数', min: 1, max: 100000 }),
+const workFields = (f: Fields, pick: Reader) => ({
+  name: pick(f, 'name', () => text(f, 'name', '作品名称', 40)),
+  description: pick(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: pick(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片')),
+  seriesId: pick(f, 'series_id', () => id(f, 'series_id', '系列')),
+  creatorPhone: pick(f, 'creator_phone', () => f.text('creator_phone', { label: '创作者手机号', max: 20 })),
+  guidePrice: pick(f, 'guide_price', () => f.text('guide_price', { label: '指导价', max: 12 })),
+  level: pick(f, 'level', () => f.int('level', { label: '等级', default: 1, min: 1, max: 5 })),
+  transferable: pick(f, 'transferable', () => f.int('transferable', { label: '可转赠', default: 1, oneOf: [0, 1] }) === 1),
+  issued: pick(f, 'issued', () => f.int('issued', { label: '限量份数', min: 1, max: 100000 })),
 })
 
 const SETTING_FIELDS: Record<keyof ServiceSettings, string> = {
@@ -368,13 +354,13 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/series/create',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => ok({ id: await createSeries(ctx, op, seriesOf(f)) }, '系列已创建'),
+    handler: async ({ ctx, op, f }) => ok({ id: await createSeries(ctx, op, seriesFields(f, everyField) as SeriesInput) }, '系列已创建'),
   },
   {
     method: 'POST',
     url: '/series/update',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => (await updateSeries(ctx, op, id(f), seriesChangeOf(f)), ok(null, '已保存')),
+    handler: async ({ ctx, op, f }) => (await updateSeries(ctx, op, id(f), seriesFields(f, sentFields)), ok(null, '已保存')),
   },
   {
     method: 'POST',
@@ -391,7 +377,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       ok(
         {
           id: await createWork(ctx, op, {
-            ...workOf(f),
+            ...(workFields(f, everyField) as Omit<WorkInput, 'editions'>),
             editions: f.int('editions', { label: '首发份数', default: 0, min: 0, max: 100000 }),
           }),
         },
@@ -402,7 +388,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/works/update',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => (await updateWork(ctx, op, id(f), workChangeOf(f)), ok(null, '已保存')),
+    handler: async ({ ctx, op, f }) => (await updateWork(ctx, op, id(f), workFields(f, sentFields)), ok(null, '已保存')),
   },
   {
     method: 'POST',
@@ -462,8 +448,8 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     roles: ['content'],
     handler: async ({ ctx, op, f }) => (
       await updateCreator(ctx, op, id(f), {
-        nickname: given(f, 'nickname', () => text(f, 'nickname', '昵称', 40)),
-        avatar: given(f, 'avatar', () => f.text('avatar', { label: '头像', max: 500 })),
+        nickname: sentFields(f, 'nickname', () => text(f, 'nickname', '昵称', 40)),
+        avatar: sentFields(f, 'avatar', () => f.text('avatar', { label: '头像', max: 500 })),
       }),
       ok(null, '已保存')
     ),
