@@ -955,7 +955,7 @@ describe('creators', () => {
       status: 0,
       info: CREATOR_ONLY_MESSAGE,
     })
-    for (const path of ['/User/sendRegisterCode', '/apiPub/sendForgetCode']) {
+    for (const path of ['/User/sendRegisterCode', '/apiPub/sendForgetCode', '/apiPub/sendRegisterCode']) {
       expect(await sendCode(path), path).toMatchObject({ status: 0, info: CREATOR_ONLY_MESSAGE })
     }
     for (const password of ['!', '', 'demo123456']) expect((await login(s, phone, password)).status).toBe(0)
