@@ -72,7 +72,7 @@ export interface ServerOptions {
   inviteLinkBase?: string
   /** Folder of signed app update packages; unset = "packages" in the data folder. */
   packagesDir?: string
-  /** Worker threads decrypting encrypted fields (default: the cores less one, 1 to 8). */
+  /** Worker threads decrypting encrypted fields (default: the cores less one, 1 to 4). */
   cipherThreads?: number
   /** Requests per minute and client address (0 = off); see http/limits.ts. */
   rateLimits?: Partial<RateLimits>

@@ -119,9 +119,7 @@ export class FieldCipher {
 
   private workers(): Piscina {
     if (!this.pool) {
-      // node-forge spends about 3 ms of CPU on one 1024-bit block: a flash sale's buyers need
-      // every core the event loop leaves
-      const threads = this.opts.threads ?? Math.min(8, Math.max(1, availableParallelism() - 1))
+      const threads = this.opts.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1))
       this.pool = new Piscina({
         filename: new URL('./rsaWorker.mjs', import.meta.url).href,
         workerData: { privateKeyPem: this.privateKeyPem },
