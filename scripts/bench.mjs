@@ -68,6 +68,25 @@ function installObservers() {
   }).observe({ type: 'paint', buffered: true })
 }
 
+/**
+ * When the screen's main picture (the first `selector` match) was first drawn visible: loaded, and
+ * with its box and every box around it at least half opaque. A picture first drawn under a
+ * fading-in card does not count for LCP as browsers report it, so the two can differ.
+ */
+function watchPicture(selector) {
+  const seen = (el) => {
+    if (!el.complete || !el.naturalWidth) return false
+    for (let e = el; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 0.5) return false
+    return true
+  }
+  const look = () => {
+    const el = document.querySelector(selector)
+    if (el && seen(el)) requestAnimationFrame(() => (window.__bench.picture = performance.now()))
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+}
+
 /** CLS as browsers report it: the largest sum of shifts in a session window (gaps < 1 s, ≤ 5 s). */
 function cls(shifts) {
   let best = 0
@@ -113,7 +132,7 @@ const TEXT_TYPES = new Set(['Document', 'Script', 'Stylesheet'])
  * Returns the text bytes as served until `ready` (JS, CSS, HTML, with headers, compressed as
  * sent), the paths of those files, and LCP, CLS and TBT over the whole load.
  */
-async function coldLoad(url, { ready, init }) {
+async function coldLoad(url, { ready, init, picture }) {
   const { context, page, cdp } = await phone()
   const types = new Map()
   const text = { bytes: 0, paths: [] }
@@ -129,6 +148,7 @@ async function coldLoad(url, { ready, init }) {
   })
   await page.addInitScript(installObservers)
   if (init) await page.addInitScript(init.fn, init.arg)
+  if (picture) await page.addInitScript(watchPicture, picture)
   await page.goto(url)
   await page.waitForSelector(ready, { timeout: SETTLE_CAP_MS })
   // what the first screen needed: the code fetched later while idle is for the next screens
@@ -142,6 +162,7 @@ async function coldLoad(url, { ready, init }) {
     bytes: firstBytes,
     paths: firstPaths,
     lcp: m.lcp,
+    picture: m.picture ?? 0,
     cls: cls(m.shifts),
     tbt: tbt(m.long, m.fcp),
     longSum: m.long.reduce((n, [, d]) => n + d, 0),
@@ -205,6 +226,7 @@ function summary(list, dir) {
     bytes: median(list.map((r) => r.bytes)),
     gzip: median(list.map((r) => gzipOf(dir, r.paths))),
     lcp: median(list.map((r) => r.lcp)),
+    picture: median(list.map((r) => r.picture)),
     cls: median(list.map((r) => r.cls)),
     tbt: median(list.map((r) => r.tbt)),
     longSum: median(list.map((r) => r.longSum)),
@@ -447,16 +469,23 @@ try {
     // the first screens of an app served at `a.base`
     const screensOf = (a) => ({
       'start (first run)': { url: a.base + '/', ready: '.start__title' },
-      'home (signed in)': { url: a.base + '/', ready: '.ms-page[data-route="pages/index/index"] .goods-item', init: { fn: signedIn, arg: a.token } },
+      'home (signed in)': {
+        url: a.base + '/',
+        ready: '.ms-page[data-route="pages/index/index"] .goods-item',
+        picture: '.ms-page[data-route="pages/index/index"] .home__slide img',
+        init: { fn: signedIn, arg: a.token },
+      },
       'market (signed in)': {
         url: a.base + '/#/pages/shop/shop',
         ready: '.ms-page[data-route="pages/shop/shop"] .goods-item',
+        picture: '.ms-page[data-route="pages/shop/shop"] .goods-item__img',
         init: { fn: signedIn, arg: a.token },
       },
       // a detail opened by its address, as a shared link opens it: the record carries only the id
       'detail by its address': {
         url: `${a.base}/#/pages/shop/shopDetail/shopDetail?item=${encodeURIComponent(JSON.stringify({ id: a.detailId }))}`,
         ready: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name >> text=/\\S/',
+        picture: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__pic img',
         init: { fn: signedIn, arg: a.token },
       },
     })
@@ -468,7 +497,7 @@ try {
     if (PARTS.has('browser')) {
       console.log(`Cold loads (CPU ×${CPU_SLOWDOWN}, ${PROFILE.latency} ms / 9 Mbit/s, 390×844 @3×), medians of ${RUNS}:`)
       if (earlier) console.log(`  "before" is the build in ${beforeDir}, loaded in turn with this one`)
-      const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img' })), floorDir)
+      const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img', picture: '.card img' })), floorDir)
       const mine = screensOf(app)
       const theirs = earlier ? screensOf(earlier) : null
       const screens = {}
@@ -489,6 +518,7 @@ try {
         row('  JS+CSS+HTML as served (brotli)', cells(s.bytes, b?.bytes, floor.bytes, kb))
         row('  same files as gzip', cells(s.gzip, b?.gzip, floor.gzip, kb))
         row('  LCP', cells(s.lcp, b?.lcp, floor.lcp, ms))
+        if (s.picture) row('  main picture first shown', cells(s.picture, b?.picture, floor.picture, ms))
         row('  CLS', earlier ? [s.cls.toFixed(3), b.cls.toFixed(3), floor.cls.toFixed(3), '—', '—'] : [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
         row('  TBT', cells(s.tbt, b?.tbt, floor.tbt, ms))
         row('  all long-task time', cells(s.longSum, b?.longSum, floor.longSum, ms))
