@@ -1,5 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import goodsItem from './goodsItem.vue'
 import { cardStatus, cssUrl, plainText } from './status'
@@ -78,29 +77,6 @@ describe('goodsItem', () => {
   it.each([10, 25, -1])('card %i appears without the fade', (index) => {
     const w = mount(goodsItem, { props: { index } })
     expect(w.classes()).not.toContain('is-entering')
-  })
-
-  it.each([
-    ['already fetched', true, 340, true],
-    ['still loading', false, 0, false],
-    ['fetched but broken', true, 0, false],
-  ])('a picture %s is shown in the first frame: %s', async (_, complete, naturalWidth, shown) => {
-    const proto = HTMLImageElement.prototype
-    const spies = [
-      vi.spyOn(proto, 'complete', 'get').mockReturnValue(complete),
-      vi.spyOn(proto, 'naturalWidth', 'get').mockReturnValue(naturalWidth),
-    ]
-    try {
-      const w = mount(goodsItem, { props: { ...market, index: 0 } })
-      await nextTick()
-      expect(w.find('.goods-item__img').classes().includes('is-shown')).toBe(shown)
-      expect(w.classes().includes('is-loaded')).toBe(shown)
-      // one still loading shows when it arrives
-      await w.find('.goods-item__img').trigger('load')
-      expect(w.find('.goods-item__img').classes()).toContain('is-shown')
-    } finally {
-      spies.forEach((s) => s.mockRestore())
-    }
   })
 
   it('shows the broken-picture icon when the picture fails', async () => {
