@@ -74,19 +74,6 @@ describe('first screen', () => {
     expect(firstScreen(hash)).toEqual({ route, signedInLaterRun, firstRun })
   })
 
-  it("the market's first page brings its first cards' pictures, ahead of the cards being built", async () => {
-    const rows = [{ image: '/a.jpg' }, { image: '' }, null, { image: '/b.jpg' }, { image: '/c.jpg' }]
-    server.use(http.post(api('ApiShop/square'), () => ok(rows)))
-    const [first] = firstRequests('pages/shop/shop')
-    expect(first!.data).toEqual(MARKET_FIRST_QUERY)
-    await startRequest(first!).answer
-    await vi.waitFor(() => expect(document.head.querySelector('link[href="/b.jpg"]')).not.toBeNull())
-    const preloads = [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href'))
-    // the two rows on screen: the fifth card is below them
-    expect(preloads).toEqual(['/a.jpg', '/b.jpg'])
-    document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
-  })
-
   it('asks for the home data only when its copy has run out', () => {
     const paths = () => firstRequests('pages/index/index').map((r) => r.path)
     expect(paths()).toEqual(['/apiPub/homedata', '/ApiShop/square'])
@@ -108,8 +95,8 @@ describe('first screen', () => {
     expect(reqs.map((r) => requestKey(r.method, r.path, r.data))).toEqual(
       id === undefined ? [] : [requestKey('GET', '/apiShop/nftInfo', { nft_id: id })],
     )
-    expect(reqs[0]?.firstPictures?.({ details: { image_raw: 'https://x.example/big.jpg' } })).toEqual(
-      id === undefined ? undefined : ['https://x.example/big.jpg'],
+    expect(reqs[0]?.firstPicture?.({ details: { image_raw: 'https://x.example/big.jpg' } })).toBe(
+      id === undefined ? undefined : 'https://x.example/big.jpg',
     )
     expect(addressPicture(DETAIL_ROUTE, hash)).toBe(picture)
   })

@@ -11,8 +11,8 @@ export interface EarlyRequest {
   method: Method
   path: string
   data?: Record<string, unknown>
-  /** the pictures of the answer's `result` its screen shows first and largest: fetched as the answer comes */
-  firstPictures?: (result: unknown) => string[]
+  /** the picture of the answer's `result` its screen shows largest: fetched as the answer comes */
+  firstPicture?: (result: unknown) => string | undefined
 }
 
 export interface Started {
@@ -44,9 +44,9 @@ export function startRequest(req: EarlyRequest): Started {
   const answer = sendApiRequest(req.method, req.path, req.data)
   answer
     .then((a) => {
-      // before the screen draws them, and ahead of the screen's smaller pictures
-      for (const src of req.firstPictures?.((a.data as { result?: unknown } | null)?.result) ?? [])
-        preloadLink({ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' })
+      const src = req.firstPicture?.((a.data as { result?: unknown } | null)?.result)
+      // before the screen draws it, and ahead of the screen's smaller pictures
+      if (src) preloadLink({ rel: 'preload', as: 'image', href: src, fetchpriority: 'high' })
     })
     .catch(() => undefined)
   return { key: requestKey(req.method, req.path, req.data), at: Date.now(), answer }

@@ -72,16 +72,8 @@ export function addressPicture(route: string, hash: string): string | undefined 
 
 const pictureOf = (result: unknown) => {
   const src = (result as { details?: { image_raw?: unknown } } | null)?.details?.image_raw
-  return typeof src === 'string' && src ? [src] : []
+  return typeof src === 'string' && src ? src : undefined
 }
-
-/** The market's cards on screen from the start (two rows of two). */
-export const MARKET_FIRST_CARDS = 4
-const cardPictures = (result: unknown) =>
-  (Array.isArray(result) ? result : [])
-    .slice(0, MARKET_FIRST_CARDS)
-    .map((row) => (row as { image?: unknown } | null)?.image)
-    .filter((src): src is string => typeof src === 'string' && src !== '')
 
 /**
  * The read-only requests the screen sends as it opens (the home data only when its copy has run
@@ -91,17 +83,15 @@ export function firstRequests(route: string, hash = ''): EarlyRequest[] {
   if (route === DETAIL_ROUTE) {
     const id = itemOf(hash)?.id
     if (id === undefined || id === null || id === '') return []
-    return [{ method: 'GET', path: '/apiShop/nftInfo', data: { nft_id: id }, firstPictures: pictureOf }]
+    return [{ method: 'GET', path: '/apiShop/nftInfo', data: { nft_id: id }, firstPicture: pictureOf }]
   }
   if (route === HOME_ROUTE) {
     const cached = cachGets(HOME_KEY)
     // the carousel's first picture is the largest thing on the home: asked for with the answer
-    const homeData: EarlyRequest = { method: 'GET', path: '/apiPub/homedata', firstPictures: (result) => homeBanners(result)?.slice(0, 1) ?? [] }
+    const homeData: EarlyRequest = { method: 'GET', path: '/apiPub/homedata', firstPicture: (result) => homeBanners(result)?.[0] }
     const data: EarlyRequest[] = !cached || cached.exp !== 0 ? [homeData] : []
     return [...data, { method: 'POST', path: '/ApiShop/square', data: HOME_LIST_QUERY }]
   }
-  // the first cards' pictures are the market's largest things: asked for with the answer, not
-  // once the market's code has built the cards
-  if (route === MARKET_ROUTE) return [{ method: 'POST', path: '/ApiShop/square', data: MARKET_FIRST_QUERY, firstPictures: cardPictures }]
+  if (route === MARKET_ROUTE) return [{ method: 'POST', path: '/ApiShop/square', data: MARKET_FIRST_QUERY }]
   return []
 }
