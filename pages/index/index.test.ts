@@ -103,11 +103,14 @@ describe('home data', () => {
     expect(homeRequests()).toBe(1)
     const square = sent.find((s) => s.path === '/ApiShop/square')!
     expect(square.body).toEqual({ name: '', order: 1, type: 2, class_id: '', page: 1, size: 10 })
-    expect([...h.top()!.querySelectorAll('.home__slide img')].map((i) => i.getAttribute('src'))).toEqual([
-      'https://img.test/b1.png',
-      'https://img.test/b2.png',
-      'https://img.test/b3.png',
-    ])
+    // the first banner is drawn at once; the carousel takes over after that frame
+    await vi.waitFor(() =>
+      expect([...h.top()!.querySelectorAll('.home__slide img')].map((i) => i.getAttribute('src'))).toEqual([
+        'https://img.test/b1.png',
+        'https://img.test/b2.png',
+        'https://img.test/b3.png',
+      ]),
+    )
     expect(h.top()!.querySelector('.home__notice-day')!.textContent).toBe('09')
     expect(h.top()!.querySelector('.home__notice-ym')!.textContent).toBe('202601')
     expect(text()).toContain('公告1')
@@ -217,7 +220,7 @@ describe('announcement pop-up', () => {
     homeData = { gg: [], banner: [] }
     await start()
     // the stale entry was shown first, then the empty answer changed nothing of it
-    expect(h.top()!.querySelectorAll('.home__slide img')).toHaveLength(3)
+    await vi.waitFor(() => expect(h.top()!.querySelectorAll('.home__slide img')).toHaveLength(3))
     expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('公告1')
   })
 })
