@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { bus } from '@/platform'
 import { navigateBack, reLaunch, switchTab } from '@/platform/router'
 import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
@@ -98,6 +98,40 @@ const closePopup = async () => {
 }
 
 describe('home data', () => {
+  it.each([
+    ['has loaded', 'load', 0],
+    ['failed', 'error', 0],
+    ['has not come for 2 s', null, 2000],
+  ])('draws the first banner alone until it %s, then the carousel takes over', async (_, event, wait) => {
+    // the picture's events are the test's own: this DOM settles pictures by itself
+    const own = new Set<Event>()
+    const drop = (e: Event) => {
+      if (!own.has(e) && (e.target as Element | null)?.tagName === 'IMG') e.stopPropagation()
+    }
+    document.addEventListener('load', drop, true)
+    document.addEventListener('error', drop, true)
+    onTestFinished(() => {
+      document.removeEventListener('load', drop, true)
+      document.removeEventListener('error', drop, true)
+    })
+    await start()
+    const slides = () => [...h.top()!.querySelectorAll('.home__slide img')].map((i) => i.getAttribute('src'))
+    expect(slides()).toEqual(['https://img.test/b1.png'])
+    expect(h.top()!.querySelector('.van-swipe__track')).toBeNull()
+    if (event) {
+      const e = new Event(event)
+      own.add(e)
+      h.top()!.querySelector('.home__slide img')!.dispatchEvent(e)
+    }
+    await vi.advanceTimersByTimeAsync(wait ? wait - 1 : 0)
+    if (wait) expect(slides()).toEqual(['https://img.test/b1.png'])
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(20)
+      expect(slides()).toEqual(['https://img.test/b1.png', 'https://img.test/b2.png', 'https://img.test/b3.png'])
+    })
+    expect(h.top()!.querySelector('.van-swipe__track')).not.toBeNull()
+  })
+
   it('shows carousel, strip and list; sends the list fields; caches the answer for 60 s', async () => {
     await start()
     expect(homeRequests()).toBe(1)
