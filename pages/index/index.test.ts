@@ -28,7 +28,9 @@ class FakeImage {
   onerror: (() => void) | null = null
   naturalWidth = 0
   naturalHeight = 0
-  set src(_: string) {
+  url = ''
+  set src(url: string) {
+    this.url = url
     if (FakeImage.held) FakeImage.held.push(this)
     else queueMicrotask(() => this.load())
   }
@@ -230,8 +232,16 @@ describe('announcement pop-up', () => {
     FakeImage.held = []
     await start()
     expect(text()).not.toContain('官方公告')
-    expect(FakeImage.held).toHaveLength(1)
-    FakeImage.held[0]!.load()
+    // the carousel's first banner is measured the same way, and the pop-up waits for it
+    const banner = (i: FakeImage) => i.url.startsWith('https://img.test/b')
+    FakeImage.held.filter(banner).forEach((i) => i.load())
+    await h.flush()
+    h.top()!.querySelector('.home__slide img')!.dispatchEvent(new Event('load'))
+    await h.flush()
+    const inPopup = () => FakeImage.held!.filter((i) => !banner(i))
+    await vi.waitFor(() => expect(inPopup()).toHaveLength(1))
+    expect(text()).not.toContain('官方公告')
+    inPopup()[0]!.load()
     await h.flush()
     expect(text()).toContain('官方公告')
     // drawn with its shape known before the picture itself is
@@ -242,6 +252,10 @@ describe('announcement pop-up', () => {
     FakeImage.held = []
     vi.setSystemTime(T0 + 61_000)
     await start()
+    FakeImage.held.filter(banner).forEach((i) => i.load())
+    await h.flush()
+    h.top()!.querySelector('.home__slide img')!.dispatchEvent(new Event('load'))
+    await vi.waitFor(() => expect(inPopup()).toHaveLength(2))
     expect(text()).not.toContain('官方公告')
     await vi.advanceTimersByTimeAsync(3000)
     await h.flush()
