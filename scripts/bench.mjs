@@ -16,9 +16,9 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5)
 // Chromium's "Fast 4G": 165 ms round trip, 9 Mbit/s down, 1.5 Mbit/s up; CPU 4× slower
 const PROFILE = { latency: 165, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 }
 const CPU_SLOWDOWN = 4
-// BENCH_PARTS=server (or browser, tap, screens, bundles, comma-separated) runs only those parts:
-// browser is the cold loads and the tap, tap the tap alone, screens the box, circle and
-// long-list figures
+// BENCH_PARTS=server (or browser, tap, warm, screens, bundles, comma-separated) runs only those
+// parts: browser is the cold loads, the warm visit and the tap, tap the tap alone, warm the warm
+// visit alone, screens the box, circle and long-list figures
 const PARTS = new Set((process.env.BENCH_PARTS || 'browser,screens,server,bundles').split(',').map((p) => p.trim()))
 // a screen counts as settled once no request has finished for this long (capped)
 const QUIET_MS = 1500
@@ -180,9 +180,12 @@ async function warmVisit(url, { ready, init }) {
   let counting = false
   const moved = { bytes: 0, requests: 0 }
   let lastDone = Date.now()
+  // a data: address moves nothing over the network (the kit's icon font is one in the floor)
+  const inline = new Set()
+  cdp.on('Network.requestWillBeSent', (e) => e.request.url.startsWith('data:') && inline.add(e.requestId))
   cdp.on('Network.loadingFinished', (e) => {
     lastDone = Date.now()
-    if (!counting) return
+    if (!counting || inline.has(e.requestId)) return
     moved.bytes += e.encodedDataLength
     moved.requests++
   })
@@ -434,7 +437,7 @@ const floorServer = await buildServer({ dataDir: ':memory:', demo: false, privat
 const floorBase = await floorServer.listen({ port: 0, host: '127.0.0.1' })
 
 try {
-  if (!['browser', 'tap', 'screens'].some((p) => PARTS.has(p))) {
+  if (!['browser', 'tap', 'warm', 'screens'].some((p) => PARTS.has(p))) {
     // left out on request
   } else if (!chromiumPath) {
     console.log('No Chromium on PATH: skipping the browser figures.')
@@ -524,8 +527,11 @@ try {
         row('  all long-task time', cells(s.longSum, b?.longSum, floor.longSum, ms))
         row('  longest task', cells(s.longest, b?.longest, floor.longest, ms))
       }
-
+    }
+    if (PARTS.has('browser') || PARTS.has('warm')) {
       // coming back: the home of a signed-in user against the floor's one screen
+      const mine = screensOf(app)
+      const theirs = earlier ? screensOf(earlier) : null
       const home = mine['home (signed in)']
       const warm = { now: [], then: [], floor: [] }
       await runs('warm visits', async () => {
