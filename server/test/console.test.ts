@@ -1,3 +1,8 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { authenticator } from 'otplib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -5,7 +10,7 @@ import { CONSOLE_ROUTES, CONSOLE_TOKEN_HEADER } from '../src/routes/console.js'
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATORS } from '../src/seed/operators.js'
 import { createOperator, OPERATOR_MESSAGES, OPERATOR_SESSION, ROLES, type Role } from '../src/services/console/operators.js'
 import { Market, PAY } from './fixture.js'
-import { get, login, post, startServer, tokenFor, type TestServer } from './helpers.js'
+import { get, login, post, startServer, testKeys, tokenFor, type TestServer } from './helpers.js'
 import type { PaymentProvider } from '../src/providers/types.js'
 
 const MAIN = '13800000001'
@@ -682,6 +687,67 @@ describe('production mode', () => {
       const made = await createOperator(s.app.ctx, { name: 'first', password: 'a-long-password', roles: ['admin'] })
       const res = await post(s.app, '/admin/api/login', { name: 'first', password: 'a-long-password', code: codeAt(s, made.secret) })
       expect(res).toMatchObject({ status: 1, result: { operator: { name: 'first', roles: ['admin'] } } })
+    } finally {
+      await s.app.close()
+    }
+  })
+})
+
+describe('the console build', () => {
+  const ROOT = resolve(import.meta.dirname, '../..')
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'msf-console-build-'))
+    writeFileSync(join(dir, 'rsa.pem'), testKeys().privateKey, { mode: 0o600 })
+    mkdirSync(join(dir, 'not-a-build'))
+    writeFileSync(join(dir, 'not-a-build', 'notes.txt'), 'no index.html here')
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  /** Runs a node process to its end; answers its exit code and everything it printed. */
+  const runToEnd = (args: string[], env: NodeJS.ProcessEnv) =>
+    new Promise<{ code: number | null; out: string }>((done) => {
+      const proc = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      let out = ''
+      proc.stdout.on('data', (c: Buffer) => (out += c.toString()))
+      proc.stderr.on('data', (c: Buffer) => (out += c.toString()))
+      // a server that started anyway is not left behind
+      proc.stdout.on('data', () => /listening on/.test(out) && proc.kill('SIGTERM'))
+      proc.once('exit', (code) => done({ code, out }))
+    })
+
+  it.each([
+    ['the server', () => [join(ROOT, 'server/src/main.ts')]],
+    ['npm start', () => ['-e', `import(${JSON.stringify(pathToFileURL(join(ROOT, 'scripts/lib.mjs')).href)}).then((m) => m.prepareConsole(process.env.DATA_DIR))`]],
+  ])('%s refuses a CONSOLE_DIR without a console build, and says why', async (_who, args) => {
+    const loader = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href
+    const { code, out } = await runToEnd(['--import', loader, ...args()], {
+      CONSOLE_DIR: join(dir, 'not-a-build'),
+      DATA_DIR: join(dir, 'data'),
+      DATABASE_URL: '',
+      RSA_PRIVATE_KEY_FILE: join(dir, 'rsa.pem'),
+      APP_DIR: join(dir, 'no-app'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO: '0',
+      LOG_LEVEL: 'fatal',
+    })
+    expect(out).not.toMatch(/listening on/)
+    expect(code).toBe(1)
+    expect(out).toContain(`CONSOLE_DIR ${join(dir, 'not-a-build')} holds no built console (index.html)`)
+  })
+
+  it('serves the build it is given under /admin/, and is never built around a folder without one', async () => {
+    await expect(startServer({ consoleDir: join(dir, 'not-a-build') })).rejects.toThrow(/holds no built console \(index\.html\)/)
+    const build = join(dir, 'build')
+    mkdirSync(build, { recursive: true })
+    writeFileSync(join(build, 'index.html'), '<!doctype html><title>控制台</title>')
+    const s = await startServer({ consoleDir: build })
+    try {
+      const page = await s.app.inject({ method: 'GET', url: '/admin/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>控制台</title>')
+      expect((await s.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
     } finally {
       await s.app.close()
     }
