@@ -54,13 +54,14 @@ export interface Ask {
   button?: string
 }
 
-export interface Action {
+/**
+ * What success says: the server's message (a call made with `post`), or the `done` text for a call
+ * whose answer is data.
+ */
+export type Action = {
   /** asked first; nothing is sent unless confirmed */
   ask?: Ask
-  /** the call; what it answers is the server's message unless `done` says otherwise */
-  call: () => Promise<unknown>
-  done?: string
-}
+} & ({ call: () => Promise<string>; done?: string } | { call: () => Promise<unknown>; done: string })
 
 /**
  * Runs console actions one at a time: asks where asked to, shows progress through `acting`, the
@@ -74,8 +75,8 @@ export function useActions(after?: () => unknown) {
     if (action.ask && !(await confirmed(action.ask.message, action.ask.title, action.ask.button))) return false
     const answer = await busy(acting, async () => ({ said: await action.call() }))
     if (answer) {
-      const said = action.done ?? (typeof answer.said === 'string' ? answer.said : '')
-      if (said) ElMessage.success(said)
+      const said = action.done ?? answer.said
+      if (typeof said === 'string' && said) ElMessage.success(said)
     }
     await after?.()
     return answer !== undefined
