@@ -132,7 +132,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     payKeyFile: env.PAY_PASSWORD_KEY_FILE ? resolve(cwd, env.PAY_PASSWORD_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
-    consoleDir: env.CONSOLE_DIR ? givenConsole(resolve(cwd, env.CONSOLE_DIR)) : existsSync(join(defaultConsole, 'index.html')) ? defaultConsole : undefined,
+    consoleDir: env.CONSOLE_DIR
+      ? givenConsole(resolve(cwd, env.CONSOLE_DIR))
+      : existsSync(join(defaultConsole, 'index.html'))
+        ? defaultConsole
+        : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,
     corsOrigins: origins.length > 0 ? origins : undefined,
     demoAccount: {

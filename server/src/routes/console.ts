@@ -32,6 +32,8 @@ import {
   deleteWork,
   updateSeries,
   updateWork,
+  type SeriesInput,
+  type WorkInput,
   giveEdition,
   listEditions,
   mintEditions,
@@ -112,23 +114,30 @@ function saleOf(f: Fields): BoxSaleInput {
   }
 }
 
-const seriesOf = (f: Fields) => ({
-  name: text(f, 'name', '系列名称', 40),
-  description: f.text('description', { label: '介绍', max: 20000 }),
-  image: picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false),
-  sort: f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 }),
+/** Reads one field of a form, or leaves it out (undefined). */
+type Reader = <T>(f: Fields, name: string, read: () => T) => T | undefined
+/** A new record reads every field: the defaults and the required ones apply. */
+const everyField: Reader = (_f, _name, read) => read()
+/** An edit reads the fields sent, even empty ones; a field left out keeps its stored value. */
+const sentFields: Reader = (f, name, read) => (f.raw(name) !== undefined && f.raw(name) !== null ? read() : undefined)
+
+const seriesFields = (f: Fields, pick: Reader) => ({
+  name: pick(f, 'name', () => text(f, 'name', '系列名称', 40)),
+  description: pick(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: pick(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false)),
+  sort: pick(f, 'sort', () => f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 })),
 })
 
-const workOf = (f: Fields) => ({
-  name: text(f, 'name', '作品名称', 40),
-  description: f.text('description', { label: '介绍', max: 20000 }),
-  image: picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片'),
-  seriesId: id(f, 'series_id', '系列'),
-  creatorPhone: f.text('creator_phone', { label: '创作者手机号', max: 20 }),
-  guidePrice: f.text('guide_price', { label: '指导价', max: 12 }),
-  level: f.int('level', { label: '等级', default: 1, min: 1, max: 5 }),
-  transferable: f.int('transferable', { label: '可转赠', default: 1, oneOf: [0, 1] }) === 1,
-  issued: f.int('issued', { label: '限量份数', min: 1, max: 100000 }),
+const workFields = (f: Fields, pick: Reader) => ({
+  name: pick(f, 'name', () => text(f, 'name', '作品名称', 40)),
+  description: pick(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: pick(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片')),
+  seriesId: pick(f, 'series_id', () => id(f, 'series_id', '系列')),
+  creatorPhone: pick(f, 'creator_phone', () => f.text('creator_phone', { label: '创作者手机号', max: 20 })),
+  guidePrice: pick(f, 'guide_price', () => f.text('guide_price', { label: '指导价', max: 12 })),
+  level: pick(f, 'level', () => f.int('level', { label: '等级', default: 1, min: 1, max: 5 })),
+  transferable: pick(f, 'transferable', () => f.int('transferable', { label: '可转赠', default: 1, oneOf: [0, 1] }) === 1),
+  issued: pick(f, 'issued', () => f.int('issued', { label: '限量份数', min: 1, max: 100000 })),
 })
 
 const SETTING_FIELDS: Record<keyof ServiceSettings, string> = {
@@ -345,13 +354,13 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/series/create',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => ok({ id: await createSeries(ctx, op, seriesOf(f)) }, '系列已创建'),
+    handler: async ({ ctx, op, f }) => ok({ id: await createSeries(ctx, op, seriesFields(f, everyField) as SeriesInput) }, '系列已创建'),
   },
   {
     method: 'POST',
     url: '/series/update',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => (await updateSeries(ctx, op, id(f), seriesOf(f)), ok(null, '已保存')),
+    handler: async ({ ctx, op, f }) => (await updateSeries(ctx, op, id(f), seriesFields(f, sentFields)), ok(null, '已保存')),
   },
   {
     method: 'POST',
@@ -366,7 +375,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     roles: ['content'],
     handler: async ({ ctx, op, f }) =>
       ok(
-        { id: await createWork(ctx, op, { ...workOf(f), editions: f.int('editions', { label: '首发份数', default: 0, min: 0, max: 100000 }) }) },
+        {
+          id: await createWork(ctx, op, {
+            ...(workFields(f, everyField) as Omit<WorkInput, 'editions'>),
+            editions: f.int('editions', { label: '首发份数', default: 0, min: 0, max: 100000 }),
+          }),
+        },
         '作品已创建',
       ),
   },
@@ -374,7 +388,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/works/update',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) => (await updateWork(ctx, op, id(f), workOf(f)), ok(null, '已保存')),
+    handler: async ({ ctx, op, f }) => (await updateWork(ctx, op, id(f), workFields(f, sentFields)), ok(null, '已保存')),
   },
   {
     method: 'POST',
@@ -433,7 +447,10 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     url: '/creators/update',
     roles: ['content'],
     handler: async ({ ctx, op, f }) => (
-      await updateCreator(ctx, op, id(f), { nickname: text(f, 'nickname', '昵称', 40), avatar: f.text('avatar', { label: '头像', max: 500 }) }),
+      await updateCreator(ctx, op, id(f), {
+        nickname: sentFields(f, 'nickname', () => text(f, 'nickname', '昵称', 40)),
+        avatar: sentFields(f, 'avatar', () => f.text('avatar', { label: '头像', max: 500 })),
+      }),
       ok(null, '已保存')
     ),
   },
@@ -535,7 +552,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       )
     },
   },
-  { method: 'POST', url: '/calendar/delete', roles: ['content'], handler: async ({ ctx, op, f }) => (await deleteCalendarSection(ctx, op, id(f)), ok(null, '已删除')) },
+  {
+    method: 'POST',
+    url: '/calendar/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteCalendarSection(ctx, op, id(f)), ok(null, '已删除')),
+  },
 
   // ---- boxes ---------------------------------------------------------------------------------
   { method: 'GET', url: '/boxes', roles: ['boxes'], handler: async ({ ctx }) => ok(await boxSales(ctx)) },
@@ -591,7 +613,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       // who tried which name from where; the password and the code stay out of the log
       if (err instanceof Refusal) {
-        await audit(ctx, { id: null, name }, { action: 'operator.login-failed', target: `address:${request.ip}`, after: { reason: err.info } })
+        await audit(
+          ctx,
+          { id: null, name },
+          { action: 'operator.login-failed', target: `address:${request.ip}`, after: { reason: err.info } },
+        )
       }
       throw err
     }

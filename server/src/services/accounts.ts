@@ -121,9 +121,10 @@ export function checkNickname(nickname: string): string {
 
 /** Sends a code for one purpose; registration refuses a number that has an account, recovery one that has none. */
 export async function sendAccountCode(ctx: AppContext, phone: string, purpose: SmsPurposeName): Promise<void> {
+  // told first: "registered, sign in" would send the artist to a sign-in that cannot work
+  if (purpose !== SmsPurpose.PayPassword && (await creatorOnly(ctx, phone))) refuse(CREATOR_ONLY_MESSAGE)
   if (purpose === SmsPurpose.Register && (await phoneTaken(ctx, phone))) refuse('该手机号已注册，请直接登录')
   if (purpose === SmsPurpose.ResetPassword && !(await phoneTaken(ctx, phone))) refuse('该手机号未注册')
-  if ((purpose === SmsPurpose.SmsLogin || purpose === SmsPurpose.ResetPassword) && (await creatorOnly(ctx, phone))) refuse(CREATOR_ONLY_MESSAGE)
   await sendSmsCode(ctx, phone, purpose)
 }
 

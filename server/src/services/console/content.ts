@@ -89,21 +89,30 @@ export async function createSeries(ctx: AppContext, who: Operator, s: SeriesInpu
 
 async function seriesRow(ctx: AppContext, id: number) {
   const row = await ctx.q
-    .sql<{ name: string; description: string; image: string; sort: number }>('SELECT name, description, image, sort FROM series WHERE id = ?')
+    .sql<{ name: string; description: string; image: string; sort: number }>(
+      'SELECT name, description, image, sort FROM series WHERE id = ?',
+    )
     .get(id)
   if (!row) refuse('系列不存在')
   return { name: row.name, description: row.description, image: row.image, sort: Number(row.sort) }
 }
 
-export async function updateSeries(ctx: AppContext, who: Operator, id: number, s: SeriesInput): Promise<void> {
+/** Saves a series; a field left out of `change` keeps its stored value. */
+export async function updateSeries(ctx: AppContext, who: Operator, id: number, change: Partial<SeriesInput>): Promise<void> {
   await ctx.q.tx(async () => {
     const before = await seriesRow(ctx, id)
+    const s = { ...before, ...definedOf(change) }
     await refuseTakenSeriesName(ctx, s.name, id)
     await ctx.q
       .sql('UPDATE series SET name = ?, description = ?, image = ?, sort = ? WHERE id = ?')
       .run(s.name, cleanHtml(s.description), s.image, s.sort, id)
     await audit(ctx, who, { action: 'series.update', target: `series:${id}`, before, after: await seriesRow(ctx, id) })
   })
+}
+
+/** The fields of a change that were given. */
+function definedOf<T extends object>(change: T): Partial<T> {
+  return Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)) as Partial<T>
 }
 
 /** Only an empty series goes: a work always belongs to one. */
@@ -324,14 +333,28 @@ async function workRow(ctx: AppContext, id: number, platform: number) {
 }
 
 /**
- * Changes a work's description and terms. Its edition size may shrink only to what is already
- * minted or promised to box pools, so no copy made or drawn ever exceeds it.
+ * Changes a work's description and terms; a field left out of `change` keeps its stored value.
+ * Its edition size may shrink only to what is already minted or promised to box pools, so no copy
+ * made or drawn ever exceeds it.
  */
-export async function updateWork(ctx: AppContext, who: Operator, id: number, w: Omit<WorkInput, 'editions'>): Promise<void> {
-  const guide = checkWork(w)
+export async function updateWork(ctx: AppContext, who: Operator, id: number, change: Partial<Omit<WorkInput, 'editions'>>): Promise<void> {
   const platform = await platformUserId(ctx)
   await ctx.q.tx(async () => {
     const before = await workRow(ctx, id, platform)
+    // what the form left out stays as it is
+    const w = {
+      name: before.name,
+      image: before.image,
+      description: before.description,
+      seriesId: before.series_id,
+      creatorPhone: before.creator_phone,
+      guidePrice: before.guide_price,
+      level: before.level,
+      transferable: before.transferable === 1,
+      issued: before.issued,
+      ...definedOf(change),
+    }
+    const guide = checkWork(w)
     if (!(await ctx.q.sql('SELECT id FROM series WHERE id = ?').get(w.seriesId))) refuse('系列不存在')
     const creator = await creatorIdOf(ctx, w.creatorPhone, platform)
     const taken = await copiesTaken(ctx, id)

@@ -63,7 +63,11 @@ function avatarPath(value: string): string {
   return picturePath(path, '头像', false)
 }
 
-export async function createCreator(ctx: AppContext, who: Operator, c: { phone: string; nickname: string; avatar: string }): Promise<number> {
+export async function createCreator(
+  ctx: AppContext,
+  who: Operator,
+  c: { phone: string; nickname: string; avatar: string },
+): Promise<number> {
   const phone = normalizePhone(c.phone)
   if (!phone) refuse(CREATOR_MESSAGES.badPhone)
   const nickname = checkNickname(c.nickname)
@@ -83,11 +87,16 @@ export async function createCreator(ctx: AppContext, who: Operator, c: { phone: 
   })
 }
 
-export async function updateCreator(ctx: AppContext, who: Operator, id: number, c: { nickname: string; avatar: string }): Promise<void> {
-  const nickname = checkNickname(c.nickname)
-  const avatar = avatarPath(c.avatar)
+/** Saves a creator's name and picture; one left out keeps its stored value. */
+export async function updateCreator(ctx: AppContext, who: Operator, id: number, c: { nickname?: string; avatar?: string }): Promise<void> {
+  const given = {
+    nickname: c.nickname === undefined ? undefined : checkNickname(c.nickname),
+    avatar: c.avatar === undefined ? undefined : avatarPath(c.avatar),
+  }
   await ctx.q.tx(async () => {
     const before = await creatorRow(ctx, id)
+    const nickname = given.nickname ?? before.nickname
+    const avatar = given.avatar ?? before.avatar
     await ctx.q.sql('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, id)
     await audit(ctx, who, {
       action: 'creator.update',
@@ -105,6 +114,11 @@ export async function deleteCreator(ctx: AppContext, who: Operator, id: number):
     if (before.console_made !== 1 || before.works > 0) refuse(CREATOR_MESSAGES.notDeletable)
     if (await ctx.q.sql('SELECT id FROM nft_items WHERE owner_id = ? LIMIT 1').get(id)) refuse(CREATOR_MESSAGES.holdsCopies)
     await ctx.q.sql('DELETE FROM users WHERE id = ? AND console_made = 1').run(id)
-    await audit(ctx, who, { action: 'creator.delete', target: `creator:${id}`, before: { nickname: before.nickname, avatar: before.avatar }, after: null })
+    await audit(ctx, who, {
+      action: 'creator.delete',
+      target: `creator:${id}`,
+      before: { nickname: before.nickname, avatar: before.avatar },
+      after: null,
+    })
   })
 }

@@ -230,13 +230,7 @@ export async function pruneOperatorSessions(ctx: AppContext): Promise<void> {
  * the name's sign-in lock-out; on success every other session of the operator ends, this one stays.
  * Answers how many sessions ended.
  */
-export async function changeOperatorPassword(
-  ctx: AppContext,
-  op: Operator,
-  token: string,
-  current: string,
-  next: string,
-): Promise<number> {
+export async function changeOperatorPassword(ctx: AppContext, op: Operator, token: string, current: string, next: string): Promise<number> {
   const key = attemptKey(op.name)
   const now = ctx.nowSec()
   if (await lockedOut(ctx, key, now)) refuse(OPERATOR_MESSAGES.locked)
