@@ -21,15 +21,19 @@ export interface ListState<T> {
  * themselves or a page of them as {total, data}.
  */
 export function useList<T>(path: string, query?: () => Record<string, unknown>): ListState<T> {
+  // a slow answer to an older query (the page before, the filter before) never replaces a newer one
+  let latest = 0
   const state: ListState<T> = reactive({
     rows: [],
     total: 0,
     loading: false,
     error: '',
     load: async () => {
+      const mine = ++latest
       state.loading = true
       try {
         const res = await api.get<T[] | { total: number; data: T[] }>(path, query?.())
+        if (mine !== latest) return false
         const rows = Array.isArray(res) ? res : res.data
         state.rows = rows as typeof state.rows
         state.total = Array.isArray(res) ? rows.length : Number(res.total)
@@ -37,10 +41,10 @@ export function useList<T>(path: string, query?: () => Record<string, unknown>):
         return true
       } catch (err) {
         // the rows already shown stay; the table says the refresh failed and offers another try
-        state.error = err instanceof ApiRefusal ? err.info : '加载失败，请稍后再试'
+        if (mine === latest) state.error = err instanceof ApiRefusal ? err.info : '加载失败，请稍后再试'
         return false
       } finally {
-        state.loading = false
+        if (mine === latest) state.loading = false
       }
     },
   }) as ListState<T>
