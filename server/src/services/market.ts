@@ -47,12 +47,59 @@ export interface CardRow {
   owner_nickname: string
 }
 
-// One copy with what every card and the detail show of it.
-export const CARD_COLUMNS = `
-  i.id, i.nft_id, i.item_no, i.status, i.price_cents, n.guide_price_cents, i.look_num, i.listed_at, i.flow_date,
-  n.name, n.image, n.description, n.issued, n.level, n.series_id, s.name AS class_name,
-  c.id AS creator_id, c.nickname AS creator_nickname, c.avatar AS creator_avatar,
-  o.id AS owner_id, o.nickname AS owner_nickname`
+// One copy with what every card and the detail show of it: the column and the name it is read by.
+const CARD_FIELDS: readonly (readonly [string, keyof CardRow])[] = [
+  ['i.id', 'id'],
+  ['i.nft_id', 'nft_id'],
+  ['i.item_no', 'item_no'],
+  ['i.status', 'status'],
+  ['i.price_cents', 'price_cents'],
+  ['n.guide_price_cents', 'guide_price_cents'],
+  ['i.look_num', 'look_num'],
+  ['i.listed_at', 'listed_at'],
+  ['i.flow_date', 'flow_date'],
+  ['n.name', 'name'],
+  ['n.image', 'image'],
+  ['n.description', 'description'],
+  ['n.issued', 'issued'],
+  ['n.level', 'level'],
+  ['n.series_id', 'series_id'],
+  ['s.name', 'class_name'],
+  ['c.id', 'creator_id'],
+  ['c.nickname', 'creator_nickname'],
+  ['c.avatar', 'creator_avatar'],
+  ['o.id', 'owner_id'],
+  ['o.nickname', 'owner_nickname'],
+]
+export const CARD_COLUMNS = CARD_FIELDS.map(([column, name]) => (column.endsWith(`.${name}`) ? column : `${column} AS ${name}`)).join(', ')
+
+/** A card's row from its columns read as an array, in CARD_FIELDS order (the driver's objects cost more than the query). */
+function cardRowFrom(v: unknown[]): CardRow {
+  return {
+    id: v[0],
+    nft_id: v[1],
+    item_no: v[2],
+    status: v[3],
+    price_cents: v[4],
+    guide_price_cents: v[5],
+    look_num: v[6],
+    listed_at: v[7],
+    flow_date: v[8],
+    name: v[9],
+    image: v[10],
+    description: v[11],
+    issued: v[12],
+    level: v[13],
+    series_id: v[14],
+    class_name: v[15],
+    creator_id: v[16],
+    creator_nickname: v[17],
+    creator_avatar: v[18],
+    owner_id: v[19],
+    owner_nickname: v[20],
+  } as CardRow
+}
+
 export const CARD_FROM = `
   FROM nft_items i
   JOIN nft n ON n.id = i.nft_id
@@ -126,14 +173,17 @@ export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string
     params.push(likeContains(q.name))
   }
   const filter = works.length ? ` AND i.nft_id IN (SELECT w.id FROM nft w WHERE ${works.join(' AND ')})` : ''
+  // The page size is written into the text: with "LIMIT ?" SQLite plans the outer sort for a page
+  // of any length, which doubled the time of the whole query. It is a checked integer (one text a size).
+  if (!Number.isSafeInteger(q.size) || q.size < 1) throw new RangeError(`not a page size: ${q.size}`)
   const rows = await ctx.q
-    .sql<CardRow>(
+    .sql(
       `${CARD_SELECT}
-        JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?) page ON page.id = i.id
+        JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${orderBy(q)} LIMIT ${q.size} OFFSET ?) page ON page.id = i.id
         ORDER BY ${orderBy(q)}`,
     )
-    .all(...params, q.size, q.offset)
-  return rows.map((r) => cardOf(r, origin))
+    .values(...params, q.offset)
+  return rows.map((v) => cardOf(cardRowFrom(v), origin))
 }
 
 /** The series, used as the market's categories. */
