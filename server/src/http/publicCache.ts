@@ -77,8 +77,9 @@ export function installPublicCache(app: FastifyInstance, now: () => number, life
   app.decorate('publicCache', cache)
   // before the answer goes out, so a client that reads right after its write sees it; a read
   // that was computed while the write ran is not kept (the generation moved on)
-  app.addHook('onSend', async (request) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     if (mayWrite(request)) cache.drop()
+    done(null, payload)
   })
   return cache
 }

@@ -71,6 +71,7 @@ const CARD_FIELDS: readonly (readonly [string, keyof CardRow])[] = [
   ['o.id', 'owner_id'],
   ['o.nickname', 'owner_nickname'],
 ]
+const CARD_EXPRESSIONS = CARD_FIELDS.map(([column]) => column).join(', ')
 export const CARD_COLUMNS = CARD_FIELDS.map(([column, name]) => (column.endsWith(`.${name}`) ? column : `${column} AS ${name}`)).join(', ')
 
 /** A card's row from its columns read as an array, in CARD_FIELDS order (the driver's objects cost more than the query). */
@@ -176,13 +177,19 @@ export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string
   // The page size is written into the text: with "LIMIT ?" SQLite plans the outer sort for a page
   // of any length, which doubled the time of the whole query. It is a checked integer (one text a size).
   if (!Number.isSafeInteger(q.size) || q.size < 1) throw new RangeError(`not a page size: ${q.size}`)
-  const rows = await ctx.q
-    .sql(
-      `${CARD_SELECT}
-        JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${orderBy(q)} LIMIT ${q.size} OFFSET ?) page ON page.id = i.id
-        ORDER BY ${orderBy(q)}`,
-    )
-    .values(...params, q.offset)
+  const order = orderBy(q)
+  const page = `${CARD_FROM}
+        JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${order} LIMIT ${q.size} OFFSET ?) page ON page.id = i.id`
+  let rows: unknown[][]
+  if (ctx.q.dialect === 'sqlite') {
+    // one JSON text for the page: the driver's cost is per value handed over, and a page is 420 of them
+    const json = await ctx.q
+      .sql<{ page: string }>(`SELECT json_group_array(json_array(${CARD_EXPRESSIONS}) ORDER BY ${order}) AS page ${page}`)
+      .get(...params, q.offset)
+    rows = JSON.parse(json?.page ?? '[]') as unknown[][]
+  } else {
+    rows = await ctx.q.sql(`SELECT ${CARD_COLUMNS} ${page} ORDER BY ${order}`).values(...params, q.offset)
+  }
   return rows.map((v) => cardOf(cardRowFrom(v), origin))
 }
 
