@@ -232,24 +232,37 @@ export type DetailRow = CardRow & {
   owner_intro: string
 }
 
+const DETAIL_EXTRA = `i.block_height, i.certificate_no, i.tx_hash, i.token_address, n.chain, n.contract_address,
+              n.transferable, s.description AS class_info, s.image AS class_image,
+              c.introduction AS creator_intro, o.avatar AS owner_avatar, o.introduction AS owner_intro`
+
 /** One copy with everything its detail pages show; undefined when there is no such copy. */
 export async function detailRow(ctx: AppContext, itemId: number): Promise<DetailRow | undefined> {
-  return await ctx.q
-    .sql<DetailRow>(
-      `SELECT ${CARD_COLUMNS}, i.block_height, i.certificate_no, i.tx_hash, i.token_address, n.chain, n.contract_address,
-              n.transferable, s.description AS class_info, s.image AS class_image,
-              c.introduction AS creator_intro, o.avatar AS owner_avatar, o.introduction AS owner_intro
-         ${CARD_FROM}
-        WHERE i.id = ?`,
-    )
-    .get(itemId)
+  const [v] = await ctx.q.sql(`SELECT ${CARD_COLUMNS}, ${DETAIL_EXTRA} ${CARD_FROM} WHERE i.id = ?`).values(itemId)
+  if (!v) return undefined
+  // the card's columns first, then DETAIL_EXTRA's in its order
+  const n = CARD_FIELDS.length
+  return Object.assign(cardRowFrom(v), {
+    block_height: v[n],
+    certificate_no: v[n + 1],
+    tx_hash: v[n + 2],
+    token_address: v[n + 3],
+    chain: v[n + 4],
+    contract_address: v[n + 5],
+    transferable: v[n + 6],
+    class_info: v[n + 7],
+    class_image: v[n + 8],
+    creator_intro: v[n + 9],
+    owner_avatar: v[n + 10],
+    owner_intro: v[n + 11],
+  }) as DetailRow
 }
 
-/** The `details` record: the card plus the chain data and the series text. */
-export function detailsOf(r: DetailRow, origin: string) {
+/** The `details` record: the card plus the chain data and the series text (`classInfo`: the series text as sent). */
+export function detailsOf(r: DetailRow, origin: string, classInfo = absolutizeHtml(origin, r.class_info)) {
   const card = cardOf(r, origin)
-  return {
-    ...card,
+  // added to the card itself: the record is the card's fields, then these
+  return Object.assign(card, {
     image_raw: card.image,
     guide_price: r.guide_price_cents === null ? '' : formatCents(r.guide_price_cents),
     ant_block: r.block_height ?? '',
@@ -258,8 +271,8 @@ export function detailsOf(r: DetailRow, origin: string) {
     nft_address: r.token_address,
     chain: r.chain,
     contract_address: r.contract_address,
-    class_info: absolutizeHtml(origin, r.class_info),
-  }
+    class_info: classInfo,
+  })
 }
 
 export function creatorRef(r: DetailRow, origin: string) {
@@ -272,21 +285,21 @@ export async function nftDetail(ctx: AppContext, itemId: number, origin: string,
   const r = await detailRow(ctx, itemId)
   if (!r || r.status === ItemStatus.Gone) refuse('藏品不存在')
   const counted = await countView(ctx, itemId, viewer)
-  const now = ctx.nowSec()
+  if (counted) r.look_num++
+  const classInfo = absolutizeHtml(origin, r.class_info)
   return {
-    details: {
-      ...detailsOf({ ...r, look_num: r.look_num + (counted ? 1 : 0) }, origin),
+    details: Object.assign(detailsOf(r, origin, classInfo), {
       // What the checkout reads when it is opened from this record right after ordering.
       ordername: r.name,
       type: 1,
       paytype: 1,
       pay_channel: '',
-      create_date: formatDateTime(now),
-    },
+      create_date: formatDateTime(ctx.nowSec()),
+    }),
     class: {
       id: r.series_id,
       class_name: r.class_name,
-      class_info: absolutizeHtml(origin, r.class_info),
+      class_info: classInfo,
       image: absoluteUrl(origin, r.class_image),
     },
     creator_user: creatorRef(r, origin),
