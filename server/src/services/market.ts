@@ -141,6 +141,40 @@ export function cardOf(r: CardRow, origin: string) {
   }
 }
 
+const TEXT = { type: 'string' } as const
+const INT = { type: 'integer' } as const
+
+/**
+ * The JSON shape of a card, field for field in cardOf's order: a list answer written from it
+ * skips the generic serializer's look at every value. A field missing here is not sent.
+ */
+export const CARD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: INT,
+    nft_id: INT,
+    name: TEXT,
+    price: TEXT,
+    status: INT,
+    nickname: TEXT,
+    img: TEXT,
+    image: TEXT,
+    nftdesc: TEXT,
+    look_num: INT,
+    class_id: INT,
+    class_name: TEXT,
+    issued: INT,
+    level: INT,
+    item_no: INT,
+    number: TEXT,
+    creator: INT,
+    owner: INT,
+    owner_nickname: TEXT,
+    listed_at: { type: ['integer', 'null'] },
+    flow_date: TEXT,
+  },
+} as const
+
 /** Escapes LIKE's wildcards so a typed "%" or "_" matches itself (ESCAPE '\'). */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
