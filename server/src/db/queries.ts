@@ -7,7 +7,7 @@ export interface Statement<Row> {
   get(...params: unknown[]): Promise<Row | undefined>
   all(...params: unknown[]): Promise<Row[]>
   /** The rows as arrays of their columns in select order (no object per row: cheaper for wide pages). */
-  values(...params: unknown[]): Promise<unknown[][]>
+  values<Columns extends unknown[] = unknown[]>(...params: unknown[]): Promise<Columns[]>
   run(...params: unknown[]): Promise<{ changes: number }>
 }
 
@@ -96,7 +96,8 @@ export class Queries {
       get: async (...params) => (await exec(params)).rows[0],
       all: async (...params) => (await exec(params)).rows,
       // column order is select order; the services' selects name each column once
-      values: async (...params) => (await exec(params)).rows.map((r) => Object.values(r as object)),
+      values: async <Columns extends unknown[]>(...params: unknown[]) =>
+        (await exec(params)).rows.map((r) => Object.values(r as object) as Columns),
       run: async (...params) => ({ changes: Number((await exec(params)).numAffectedRows ?? 0n) }),
     }
   }
@@ -119,12 +120,12 @@ export class Queries {
     return {
       get: async (...params) => (now() ? rows(params) : (await exec(params)).rows)[0],
       all: async (...params) => (now() ? rows(params) : (await exec(params)).rows),
-      values: async (...params) => {
-        if (!now()) return (await exec(params)).rows.map((r) => Object.values(r as object))
+      values: async <Columns extends unknown[]>(...params: unknown[]) => {
+        if (!now()) return (await exec(params)).rows.map((r) => Object.values(r as object) as Columns)
         const st = sqlite.prepare(text)
         st.raw(true)
         try {
-          return st.all(params) as unknown[][]
+          return st.all(params) as Columns[]
         } finally {
           st.raw(false)
         }
