@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
+import { consoleBuildProblem } from './settings.js'
 import { HttpPayGateway, HttpSmsGateway, type GatewaySettings } from './providers/gateway.js'
 import { LocalFileStore } from './files/store.js'
 import { DEFAULT_DEMO_ACCOUNT, seedDemo, type DemoAccount } from './seed/index.js'
@@ -128,6 +129,9 @@ function uploadCacheControl(rel: string): string {
 const requestLogShape = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] })
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  // refused before anything is opened: a console folder without a build would leave /admin/ missing
+  const consoleProblem = opts.consoleDir ? consoleBuildProblem(opts.consoleDir) : null
+  if (consoleProblem) throw new Error(consoleProblem)
   const now = opts.now ?? Date.now
   const logger =
     opts.logger === undefined || opts.logger === false
@@ -318,7 +322,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       },
     })
   }
-  if (opts.consoleDir && existsSync(join(opts.consoleDir, 'index.html'))) {
+  if (opts.consoleDir) {
     const consoleRoot = resolve(opts.consoleDir)
     await app.register(fastifyStatic, {
       root: consoleRoot,

@@ -6,6 +6,19 @@ import { PUBLIC_CACHE_MS } from './http/publicCache.js'
 import type { GatewaySettings } from './providers/gateway.js'
 import type { DemoAccount } from './seed/index.js'
 
+/** Why a folder cannot be served as the console, or null when it holds a build. */
+export function consoleBuildProblem(dir: string): string | null {
+  if (existsSync(join(dir, 'index.html'))) return null
+  return `CONSOLE_DIR ${dir} holds no built console (index.html). Build one there with npx vite build --config admin/vite.config.ts --outDir DIR, or leave CONSOLE_DIR unset.`
+}
+
+// a console folder named on purpose must hold one: otherwise /admin/ would be silently missing
+function givenConsole(dir: string): string {
+  const problem = consoleBuildProblem(dir)
+  if (problem) throw new Error(problem)
+  return dir
+}
+
 export interface Settings {
   port: number
   host: string
@@ -119,7 +132,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     payKeyFile: env.PAY_PASSWORD_KEY_FILE ? resolve(cwd, env.PAY_PASSWORD_KEY_FILE) : undefined,
     demo: flag(env.DEMO, true),
     appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : existsSync(join(defaultApp, 'index.html')) ? defaultApp : undefined,
-    consoleDir: env.CONSOLE_DIR ? resolve(cwd, env.CONSOLE_DIR) : existsSync(join(defaultConsole, 'index.html')) ? defaultConsole : undefined,
+    consoleDir: env.CONSOLE_DIR
+      ? givenConsole(resolve(cwd, env.CONSOLE_DIR))
+      : existsSync(join(defaultConsole, 'index.html'))
+        ? defaultConsole
+        : undefined,
     staticDir: env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(defaultStatic) ? defaultStatic : undefined,
     corsOrigins: origins.length > 0 ? origins : undefined,
     demoAccount: {

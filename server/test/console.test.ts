@@ -1,11 +1,17 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { authenticator } from 'otplib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONSOLE_ROUTES, CONSOLE_TOKEN_HEADER } from '../src/routes/console.js'
 import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATORS } from '../src/seed/operators.js'
 import { createOperator, OPERATOR_MESSAGES, OPERATOR_SESSION, ROLES, type Role } from '../src/services/console/operators.js'
+import { CREATOR_ONLY_MESSAGE } from '../src/services/accounts.js'
 import { Market, PAY } from './fixture.js'
-import { get, login, post, startServer, tokenFor, type TestServer } from './helpers.js'
+import { get, login, post, startServer, testKeys, tokenFor, type TestServer } from './helpers.js'
 import type { PaymentProvider } from '../src/providers/types.js'
 
 const MAIN = '13800000001'
@@ -130,7 +136,12 @@ describe('console sign-in and sessions', () => {
       at: number
     }>
     expect(rows.map((r) => r.operator).sort()).toEqual([...Array(6).fill('boxes'), 'moderation', 'moderation', 'nobody-here'])
-    expect(rows[0]).toMatchObject({ operator: 'boxes', target: 'address:127.0.0.1', after: { reason: OPERATOR_MESSAGES.locked }, at: s.clock.sec })
+    expect(rows[0]).toMatchObject({
+      operator: 'boxes',
+      target: 'address:127.0.0.1',
+      after: { reason: OPERATOR_MESSAGES.locked },
+      at: s.clock.sec,
+    })
     expect(rows.every((r) => r.target === 'address:127.0.0.1')).toBe(true)
     // nothing of what was typed beyond the name reaches the stored rows
     const stored = JSON.stringify(await sql(s, "SELECT * FROM audit_log WHERE action = 'operator.login-failed'"))
@@ -682,6 +693,462 @@ describe('production mode', () => {
       const made = await createOperator(s.app.ctx, { name: 'first', password: 'a-long-password', roles: ['admin'] })
       const res = await post(s.app, '/admin/api/login', { name: 'first', password: 'a-long-password', code: codeAt(s, made.secret) })
       expect(res).toMatchObject({ status: 1, result: { operator: { name: 'first', roles: ['admin'] } } })
+    } finally {
+      await s.app.close()
+    }
+  })
+})
+
+/** A work made in the console, with `editions` copies minted to the platform account. */
+async function makeWork(s: TestServer, content: Record<string, string>, fields: Record<string, unknown>): Promise<number> {
+  const made = await call(s, content, 'POST', '/works/create', { guide_price: '9.90', ...fields })
+  if (made.status !== 1) throw new Error(`work not made: ${made.info}`)
+  return made.result.id as number
+}
+
+describe('editing the catalogue', () => {
+  let s: TestServer
+  let content: Record<string, string>
+  let boxes: Record<string, string>
+  let admin: Record<string, string>
+  let picture: string
+  let seriesId: number
+  beforeAll(async () => {
+    s = await startServer()
+    content = await operator(s, 'content')
+    boxes = await operator(s, 'boxes')
+    admin = await operator(s, 'admin')
+    picture = (await call(s, content, 'POST', '/pictures', { data: await jpegData() })).result.path as string
+    seriesId = (await call(s, content, 'POST', '/series/create', { name: '编辑用系列' })).result.id as number
+  })
+  afterAll(() => s.app.close())
+
+  const sale = (pool: Array<{ nft_id: number; copies: number }>) => {
+    const startsAt = s.clock.sec + 3600
+    return {
+      name: '编辑用盲盒',
+      price: '9.90',
+      image: picture,
+      per_user_limit: 2,
+      min_valid: 1,
+      starts_at: startsAt,
+      ends_at: startsAt + 86400,
+      pool,
+    }
+  }
+
+  it('a series is saved with its before and after, a name another series has is refused, and only an empty one is deleted', async () => {
+    const other = await call(s, content, 'POST', '/series/create', { name: '另一个系列' })
+    expect(await call(s, content, 'POST', '/series/create', { name: '另一个系列' })).toMatchObject({ status: 0, info: '系列名称已存在' })
+    expect(
+      await call(s, content, 'POST', '/series/update', {
+        id: other.result.id,
+        name: '改过的系列',
+        description: '<p>新<script>x()</script></p>',
+        sort: 7,
+      }),
+    ).toMatchObject({ status: 1, info: '已保存' })
+    expect(await call(s, content, 'POST', '/series/update', { id: other.result.id, name: '编辑用系列' })).toMatchObject({
+      status: 0,
+      info: '系列名称已存在',
+    })
+    const listed = ((await call(s, content, 'GET', '/series')).result as Array<{ id: number }>).find((r) => r.id === other.result.id)
+    expect(listed).toMatchObject({ name: '改过的系列', description: '<p>新</p>', sort: 7, works: 0 })
+    const [saved] = await auditRows(s, admin, 'series.update')
+    expect(saved).toMatchObject({
+      operator: 'content',
+      target: `series:${other.result.id}`,
+      before: { name: '另一个系列', sort: 0 },
+      after: { name: '改过的系列', description: '<p>新</p>', sort: 7 },
+    })
+
+    await makeWork(s, content, { name: '系列里的作品', image: picture, series_id: seriesId, issued: 1 })
+    expect(await call(s, content, 'POST', '/series/delete', { id: seriesId })).toMatchObject({
+      status: 0,
+      info: '该系列下还有作品，不能删除',
+    })
+    expect(await call(s, content, 'POST', '/series/delete', { id: other.result.id })).toMatchObject({ status: 1, info: '已删除' })
+    expect(await call(s, content, 'POST', '/series/delete', { id: other.result.id })).toMatchObject({ status: 0, info: '系列不存在' })
+    const [gone] = await auditRows(s, admin, 'series.delete')
+    expect(gone).toMatchObject({ target: `series:${other.result.id}`, before: { name: '改过的系列' }, after: null })
+  })
+
+  it("a work's edits reach the app; its edition size never falls below the copies minted and promised to unopened pools", async () => {
+    const work = await makeWork(s, content, { name: '待改作品', image: picture, series_id: seriesId, issued: 10, editions: 2 })
+    expect(await call(s, boxes, 'POST', '/boxes/create', sale([{ nft_id: work, copies: 3 }]))).toMatchObject({ status: 1 })
+    const row = ((await call(s, content, 'GET', '/works')).result as Array<{ id: number }>).find((w) => w.id === work)
+    expect(row).toMatchObject({ series_id: seriesId, creator_phone: '', level: 1, transferable: 1, issued: 10, minted: 2, pooled: 3 })
+
+    const edit = { ...row, id: work, name: '改名作品', description: '<p>说明<img src="x" onerror="y()"></p>', level: 3, transferable: 0 }
+    for (const [issued, info] of [
+      [4, '限量份数不能少于已发行和奖池中的5份'],
+      [0, '限量份数不能小于1'],
+    ] as const) {
+      expect(await call(s, content, 'POST', '/works/update', { ...edit, issued }), `issued ${issued}`).toMatchObject({ status: 0, info })
+    }
+    expect(await call(s, content, 'POST', '/works/update', { ...edit, issued: 5 })).toMatchObject({ status: 1, info: '已保存' })
+    // full: nothing more can be minted or pooled
+    expect(await call(s, content, 'POST', '/works/mint', { id: work, count: 1 })).toMatchObject({
+      status: 0,
+      info: '超出限量，还可发行0份',
+    })
+
+    const [item] = await sql<{ id: number }>(s, 'SELECT id FROM nft_items WHERE nft_id = ? ORDER BY id LIMIT 1', work)
+    const detail = (await get(s.app, '/apiShop/nftInfo', { nft_id: String(item!.id) })).result
+    expect(detail.details).toMatchObject({ name: '改名作品', guide_price: '9.90' })
+    expect(JSON.stringify(detail)).not.toContain('onerror')
+    const [saved] = await auditRows(s, admin, 'work.update')
+    expect(saved).toMatchObject({
+      target: `work:${work}`,
+      before: { name: '待改作品', issued: 10, level: 1, transferable: 1 },
+      after: { name: '改名作品', issued: 5, level: 3, transferable: 0 },
+    })
+    expect(await call(s, content, 'POST', '/works/update', { ...edit, issued: 5, series_id: 999999 })).toMatchObject({
+      status: 0,
+      info: '系列不存在',
+    })
+    expect(await call(s, content, 'POST', '/works/update', { ...edit, issued: 5, creator_phone: '13999999999' })).toMatchObject({
+      status: 0,
+      info: '创作者账号不存在',
+    })
+  })
+
+  it('never lets copies exceed the edition size, when mints, pools and a smaller size arrive together', async () => {
+    const work = await makeWork(s, content, { name: '同时发行', image: picture, series_id: seriesId, issued: 6 })
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => call(s, content, 'POST', '/works/mint', { id: work, count: 1 })),
+      call(s, boxes, 'POST', '/boxes/create', sale([{ nft_id: work, copies: 2 }])),
+      call(s, content, 'POST', '/works/update', { id: work, issued: 4 }),
+    ])
+    const [row] = await sql<{ issued: number }>(s, 'SELECT issued FROM nft WHERE id = ?', work)
+    const [minted] = await sql<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM nft_items WHERE nft_id = ?', work)
+    const [pooled] = await sql<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM box_pool WHERE nft_id = ?', work)
+    expect(Number(minted!.n) + Number(pooled!.n)).toBeLessThanOrEqual(Number(row!.issued))
+    // each answer told the truth: what succeeded is what was made
+    const mintsDone = answers.slice(0, 6).filter((a) => a.status === 1).length
+    expect(Number(minted!.n)).toBe(mintsDone)
+    expect(Number(pooled!.n)).toBe(answers[6]!.status === 1 ? 2 : 0)
+    expect(Number(row!.issued)).toBe(answers[7]!.status === 1 ? 4 : 6)
+    for (const a of answers) if (a.status !== 1) expect(a.info).toMatch(/超出限量|限量份数不能少于/)
+  })
+
+  it('deletes only a work never minted and in no box pool', async () => {
+    const minted = await makeWork(s, content, { name: '已发行', image: picture, series_id: seriesId, issued: 2, editions: 1 })
+    const pooled = await makeWork(s, content, { name: '在奖池', image: picture, series_id: seriesId, issued: 2 })
+    const unused = await makeWork(s, content, { name: '未使用', image: picture, series_id: seriesId, issued: 2 })
+    expect(await call(s, boxes, 'POST', '/boxes/create', sale([{ nft_id: pooled, copies: 1 }]))).toMatchObject({ status: 1 })
+    for (const id of [minted, pooled]) {
+      expect(await call(s, content, 'POST', '/works/delete', { id })).toMatchObject({
+        status: 0,
+        info: '作品已发行或在盲盒奖池中，不能删除',
+      })
+    }
+    expect(await call(s, content, 'POST', '/works/delete', { id: unused })).toMatchObject({ status: 1, info: '已删除' })
+    const ids = ((await call(s, content, 'GET', '/works')).result as Array<{ id: number }>).map((w) => w.id)
+    expect(ids).toEqual(expect.arrayContaining([minted, pooled]))
+    expect(ids).not.toContain(unused)
+    const [gone] = await auditRows(s, admin, 'work.delete')
+    expect(gone).toMatchObject({ target: `work:${unused}`, before: { name: '未使用', issued: 2 }, after: null })
+  })
+
+  it("GET /boxes gives a sale's terms as its edit form sends them back", async () => {
+    const a = await makeWork(s, content, { name: '回填一', image: picture, series_id: seriesId, issued: 3 })
+    const b = await makeWork(s, content, { name: '回填二', image: picture, series_id: seriesId, issued: 3 })
+    const sent = {
+      ...sale([
+        { nft_id: a, copies: 2 },
+        { nft_id: b, copies: 1 },
+      ]),
+      kind: 'normal',
+      description: '<p>玩法</p>',
+      honour_cost: 5,
+      priority_at: s.clock.sec + 1800,
+    }
+    const made = await call(s, boxes, 'POST', '/boxes/create', sent)
+    expect(made, made.info).toMatchObject({ status: 1 })
+    const row = ((await call(s, boxes, 'GET', '/boxes')).result as Array<Record<string, unknown>>).find((r) => r.id === made.result.id)!
+    const { pool, ...terms } = sent
+    expect(row).toMatchObject({ ...terms, started: false })
+    expect(row.pool).toEqual([
+      { nft_id: a, name: '回填一', copies: 2 },
+      { nft_id: b, name: '回填二', copies: 1 },
+    ])
+    expect(pool).toHaveLength(2)
+    // the form's round trip: the row as read, one term changed, is a valid update
+    expect(await call(s, boxes, 'POST', '/boxes/update', { ...row, per_user_limit: 4 })).toMatchObject({ status: 1 })
+    const again = ((await call(s, boxes, 'GET', '/boxes')).result as Array<Record<string, unknown>>).find((r) => r.id === made.result.id)!
+    expect(again).toEqual({ ...row, per_user_limit: 4 })
+  })
+})
+
+describe('creators', () => {
+  let s: TestServer
+  let content: Record<string, string>
+  let admin: Record<string, string>
+  let picture: string
+  let seriesId: number
+  const ARTIST = '13912340001'
+  beforeAll(async () => {
+    s = await startServer()
+    content = await operator(s, 'content')
+    admin = await operator(s, 'admin')
+    picture = (await call(s, content, 'POST', '/pictures', { data: await jpegData() })).result.path as string
+    seriesId = ((await call(s, content, 'GET', '/series')).result as Array<{ id: number }>)[0]!.id
+  })
+  afterAll(() => s.app.close())
+
+  const creators = async () =>
+    (await call(s, content, 'GET', '/creators')).result as Array<{
+      id: number
+      phone: string
+      nickname: string
+      avatar: string
+      works: number
+      console_made: number
+    }>
+
+  it("lists every credited account and the console's own; a console-made one is credited by its phone; an app user's phone is refused", async () => {
+    const seeded = await creators()
+    expect(seeded.length).toBeGreaterThan(0)
+    const [creditedCount] = await sql<{ n: number }>(s, 'SELECT COUNT(DISTINCT creator_id) AS n FROM nft')
+    expect(seeded).toHaveLength(Number(creditedCount!.n))
+    expect(seeded.every((c) => c.works > 0 && c.console_made === 0)).toBe(true)
+
+    expect(await call(s, content, 'POST', '/creators/create', { phone: MAIN, nickname: '重复' })).toMatchObject({
+      status: 0,
+      info: '该手机号已注册，可直接填写为作品的创作者手机号',
+    })
+    expect(await call(s, content, 'POST', '/creators/create', { phone: '12345', nickname: '乱号' })).toMatchObject({
+      status: 0,
+      info: '请输入正确的手机号',
+    })
+    const made = await call(s, content, 'POST', '/creators/create', { phone: ARTIST, nickname: '山水画家', avatar: picture })
+    expect(made).toMatchObject({ status: 1 })
+    expect(await call(s, content, 'POST', '/creators/create', { phone: ARTIST, nickname: '再来' })).toMatchObject({ status: 0 })
+    const work = await makeWork(s, content, { name: '山水', image: picture, series_id: seriesId, issued: 1, creator_phone: ARTIST })
+    const mine = (await creators()).find((c) => c.id === made.result.id)
+    expect(mine).toMatchObject({ phone: ARTIST, nickname: '山水画家', works: 1, console_made: 1 })
+    expect(mine!.avatar).toMatch(new RegExp(`^https?://[^/]+${picture}$`))
+    const credited = async () => ((await call(s, content, 'GET', '/works')).result as Array<{ id: number }>).find((w) => w.id === work)
+    expect(await credited()).toMatchObject({ creator_id: made.result.id, creator_phone: ARTIST, creator_nickname: '山水画家' })
+    // an edit that leaves fields out keeps them: the work stays credited, its text stays
+    expect(await call(s, content, 'POST', '/works/update', { id: work, name: '山水长卷' })).toMatchObject({ status: 1 })
+    expect(await credited()).toMatchObject({ name: '山水长卷', creator_phone: ARTIST, issued: 1, guide_price: '9.90' })
+    expect(await call(s, content, 'POST', '/works/update', { id: work, creator_phone: '' })).toMatchObject({ status: 1 })
+    expect(await credited()).toMatchObject({ name: '山水长卷', creator_phone: '', creator_nickname: '墨石坊官方' })
+    expect(await call(s, content, 'POST', '/works/update', { id: work, creator_phone: ARTIST })).toMatchObject({ status: 1 })
+    const [audited] = await auditRows(s, admin, 'creator.create')
+    expect(audited).toMatchObject({ target: `creator:${made.result.id}`, after: { phone: ARTIST, nickname: '山水画家', avatar: picture } })
+  })
+
+  it('a console-made creator cannot sign in by password or SMS, cannot recover a password, and takes no gifts', async () => {
+    const phone = '13912340002'
+    const sendCode = (path: string) => post(s.app, path, { om: '+86', phone: s.enc(phone) })
+    // a sign-in code asked for before the account was made is no way in either
+    expect(await sendCode('/User/sendRegisterCode')).toMatchObject({ status: 1 })
+    const box = await get(s.app, '/demo/sms', { phone, size: '1' })
+    const early = /验证码(\d{6})/.exec(box.result[0]?.content ?? '')![1]!
+    const made = await call(s, content, 'POST', '/creators/create', { phone, nickname: '不登录的画家' })
+    expect(made).toMatchObject({ status: 1 })
+
+    expect(await post(s.app, '/User/login', { om: '+86', phone: s.enc(phone), loginPwd: s.enc(early) })).toMatchObject({
+      status: 0,
+      info: CREATOR_ONLY_MESSAGE,
+    })
+    for (const path of ['/User/sendRegisterCode', '/apiPub/sendForgetCode', '/apiPub/sendRegisterCode']) {
+      expect(await sendCode(path), path).toMatchObject({ status: 0, info: CREATOR_ONLY_MESSAGE })
+    }
+    for (const password of ['!', '', 'demo123456']) expect((await login(s, phone, password)).status).toBe(0)
+    expect(await sql(s, 'SELECT id FROM sessions WHERE user_id = ?', made.result.id)).toEqual([])
+
+    const work = await makeWork(s, content, { name: '赠不出去', image: picture, series_id: seriesId, issued: 1, editions: 1 })
+    expect(await call(s, content, 'POST', '/works/give', { id: work, phone })).toMatchObject({
+      status: 0,
+      info: '受赠人不存在，请核对手机号',
+    })
+    const user = { token: await tokenFor(s, MAIN) }
+    const [held] = await sql<{ id: number }>(
+      s,
+      `SELECT i.id FROM nft_items i JOIN users u ON u.id = i.owner_id JOIN nft n ON n.id = i.nft_id
+        WHERE u.phone = ? AND i.status = 1 AND n.transferable = 1 ORDER BY i.id LIMIT 1`,
+      MAIN,
+    )
+    expect(await post(s.app, '/apiShop/myGiveAway', { nft_id: held!.id, address: phone, pay_pwd: s.enc('123456') }, user)).toMatchObject({
+      status: 0,
+      info: '受赠人不存在，请核对手机号',
+    })
+  })
+
+  it("an edit reaches the creator's page in the app; only a console-made creator with no work is deleted", async () => {
+    const all = await creators()
+    const artist = all.find((c) => c.phone === ARTIST)!
+    const appUser = all.find((c) => c.console_made === 0)!
+    const empty = all.find((c) => c.console_made === 1 && c.works === 0)!
+    // the avatar comes back as it was shown, an address
+    expect(
+      await call(s, content, 'POST', '/creators/update', { id: artist.id, nickname: '水墨画家', avatar: artist.avatar }),
+    ).toMatchObject({
+      status: 1,
+      info: '已保存',
+    })
+    const page = (await get(s.app, '/apiShop/authNft', { uid: String(artist.id), type: '2' })).result
+    expect(page.info).toMatchObject({ nickname: '水墨画家', img: artist.avatar })
+    expect(
+      await call(s, content, 'POST', '/creators/update', { id: artist.id, nickname: '水墨', avatar: 'https://evil.example/a.php' }),
+    ).toMatchObject({
+      status: 0,
+      info: '头像地址不正确',
+    })
+    const [audited] = await auditRows(s, admin, 'creator.update')
+    expect(audited).toMatchObject({ before: { nickname: '山水画家', avatar: picture }, after: { nickname: '水墨画家', avatar: picture } })
+
+    const refusal = '只能删除在控制台创建、且没有作品的创作者'
+    for (const c of [artist, appUser])
+      expect(await call(s, content, 'POST', '/creators/delete', { id: c.id })).toMatchObject({ status: 0, info: refusal })
+    expect(await call(s, content, 'POST', '/creators/delete', { id: empty.id })).toMatchObject({ status: 1, info: '已删除' })
+    expect((await creators()).map((c) => c.id)).not.toContain(empty.id)
+    expect(await call(s, content, 'POST', '/creators/update', { id: empty.id, nickname: 'x' })).toMatchObject({
+      status: 0,
+      info: '创作者不存在',
+    })
+    // an ordinary user who is credited with nothing is no creator to edit here
+    const [plain] = await sql<{ id: number }>(
+      s,
+      'SELECT id FROM users u WHERE NOT EXISTS (SELECT 1 FROM nft n WHERE n.creator_id = u.id) LIMIT 1',
+    )
+    expect(await call(s, content, 'POST', '/creators/update', { id: plain!.id, nickname: '改别人' })).toMatchObject({
+      status: 0,
+      info: '创作者不存在',
+    })
+  })
+})
+
+describe("an operator's own password", () => {
+  let s: TestServer
+  const NAME = 'changer'
+  const FIRST = 'first-password-1'
+  let secret: string
+  beforeAll(async () => {
+    s = await startServer()
+    secret = (await createOperator(s.app.ctx, { name: NAME, password: FIRST, roles: ['moderation'] })).secret
+  })
+  afterAll(() => s.app.close())
+
+  const session = async (password: string) => {
+    s.clock.advance(30) // a fresh TOTP step: each code signs in once
+    const res = await signIn(s, NAME, password, codeAt(s, secret))
+    if (res.status !== 1) throw new Error(res.info)
+    return { [CONSOLE_TOKEN_HEADER]: res.result.token as string }
+  }
+  const change = (h: Record<string, string>, old_password: string, new_password: string) =>
+    call(s, h, 'POST', '/operators/password', { old_password, new_password })
+
+  it('refuses a wrong current password, counting it toward the sign-in lock-out, and a weak or unchanged new one', async () => {
+    const h = await session(FIRST)
+    for (const [old, next, info] of [
+      [FIRST, 'short', OPERATOR_MESSAGES.shortPassword],
+      [FIRST, FIRST, OPERATOR_MESSAGES.samePassword],
+      [FIRST, '', '请填写新密码'],
+    ]) {
+      expect(await change(h, old!, next!), next).toMatchObject({ status: 0, info })
+    }
+    for (let i = 0; i < 4; i++)
+      expect(await change(h, 'not-it-at-all', 'second-password-2')).toMatchObject({ status: 0, info: '当前密码不正确' })
+    // the fifth wrong password is a failed sign-in: the name is locked
+    s.clock.advance(30)
+    expect(await signIn(s, NAME, 'wrong-again', codeAt(s, secret))).toMatchObject({ status: 0, info: OPERATOR_MESSAGES.badLogin })
+    s.clock.advance(30)
+    expect(await signIn(s, NAME, FIRST, codeAt(s, secret))).toMatchObject({ status: 0, info: OPERATOR_MESSAGES.locked })
+    expect(await change(h, FIRST, 'second-password-2')).toMatchObject({ status: 0, info: OPERATOR_MESSAGES.locked })
+    // the session itself goes on
+    expect(await call(s, h, 'GET', '/posts')).toMatchObject({ status: 1 })
+    s.clock.advance(15 * 60)
+  })
+
+  it('ends the other sessions, keeps this one; the new password signs in and nothing typed reaches the log', async () => {
+    const here = await session(FIRST)
+    const elsewhere = await session(FIRST)
+    const NEXT = 'second-password-2'
+    const sessionsOf = async () =>
+      sql(s, 'SELECT s.id FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE o.name = ?', NAME)
+    const others = (await sessionsOf()).length - 1
+    expect(others).toBeGreaterThanOrEqual(1)
+    expect(await change(here, FIRST, NEXT)).toMatchObject({ status: 1, info: '密码已修改' })
+    expect(await sessionsOf()).toHaveLength(1)
+    expect(await call(s, elsewhere, 'GET', '/posts')).toMatchObject({ status: 1005 })
+    expect(await call(s, here, 'GET', '/posts')).toMatchObject({ status: 1 })
+    s.clock.advance(30)
+    expect(await signIn(s, NAME, FIRST, codeAt(s, secret))).toMatchObject({ status: 0, info: OPERATOR_MESSAGES.badLogin })
+    await session(NEXT)
+
+    const [row] = await auditRows(s, await operator(s, 'admin'), 'operator.password')
+    expect(row).toMatchObject({ operator: NAME, action: 'operator.password', after: { other_sessions_ended: others } })
+    const stored = JSON.stringify(await sql(s, "SELECT * FROM audit_log WHERE action LIKE 'operator.password%'"))
+    for (const typed of [FIRST, NEXT, 'not-it-at-all']) expect(stored).not.toContain(typed)
+  })
+})
+
+describe('the console build', () => {
+  const ROOT = resolve(import.meta.dirname, '../..')
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'msf-console-build-'))
+    writeFileSync(join(dir, 'rsa.pem'), testKeys().privateKey, { mode: 0o600 })
+    mkdirSync(join(dir, 'not-a-build'))
+    writeFileSync(join(dir, 'not-a-build', 'notes.txt'), 'no index.html here')
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  /** Runs a node process to its end; answers its exit code and everything it printed. */
+  const runToEnd = (args: string[], env: NodeJS.ProcessEnv) =>
+    new Promise<{ code: number | null; out: string }>((done) => {
+      const proc = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      let out = ''
+      proc.stdout.on('data', (c: Buffer) => (out += c.toString()))
+      proc.stderr.on('data', (c: Buffer) => (out += c.toString()))
+      // a server that started anyway is not left behind
+      proc.stdout.on('data', () => /listening on/.test(out) && proc.kill('SIGTERM'))
+      proc.once('exit', (code) => done({ code, out }))
+    })
+
+  it.each([
+    ['the server', () => [join(ROOT, 'server/src/main.ts')]],
+    [
+      'npm start',
+      () => [
+        '-e',
+        `import(${JSON.stringify(pathToFileURL(join(ROOT, 'scripts/lib.mjs')).href)}).then((m) => m.prepareConsole(process.env.DATA_DIR))`,
+      ],
+    ],
+  ])('%s refuses a CONSOLE_DIR without a console build, and says why', async (_who, args) => {
+    const loader = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href
+    const { code, out } = await runToEnd(['--import', loader, ...args()], {
+      CONSOLE_DIR: join(dir, 'not-a-build'),
+      DATA_DIR: join(dir, 'data'),
+      DATABASE_URL: '',
+      RSA_PRIVATE_KEY_FILE: join(dir, 'rsa.pem'),
+      APP_DIR: join(dir, 'no-app'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO: '0',
+      LOG_LEVEL: 'fatal',
+    })
+    expect(out).not.toMatch(/listening on/)
+    expect(code).toBe(1)
+    expect(out).toContain(`CONSOLE_DIR ${join(dir, 'not-a-build')} holds no built console (index.html)`)
+  })
+
+  it('serves the build it is given under /admin/, and is never built around a folder without one', async () => {
+    await expect(startServer({ consoleDir: join(dir, 'not-a-build') })).rejects.toThrow(/holds no built console \(index\.html\)/)
+    const build = join(dir, 'build')
+    mkdirSync(build, { recursive: true })
+    writeFileSync(join(build, 'index.html'), '<!doctype html><title>控制台</title>')
+    const s = await startServer({ consoleDir: build })
+    try {
+      const page = await s.app.inject({ method: 'GET', url: '/admin/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>控制台</title>')
+      expect((await s.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
     } finally {
       await s.app.close()
     }

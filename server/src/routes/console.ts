@@ -28,6 +28,12 @@ import {
   createWork,
   deleteAnnouncement,
   deleteBanner,
+  deleteSeries,
+  deleteWork,
+  updateSeries,
+  updateWork,
+  type SeriesInput,
+  type WorkInput,
   giveEdition,
   listEditions,
   mintEditions,
@@ -35,9 +41,11 @@ import {
   seriesList,
   worksList,
 } from '../services/console/content.js'
+import { createCreator, creatorsList, deleteCreator, updateCreator } from '../services/console/creators.js'
 import { approveWithdrawal, moneyByDay, moneyCheck, refuseWithdrawal, userBooks, withdrawalQueue } from '../services/console/finance.js'
 import { commentsForReview, findUsers, moderateComment, moderatePost, postsForReview, setFrozen } from '../services/console/moderation.js'
 import {
+  changeOperatorPassword,
   createOperator,
   endOperatorSession,
   listOperators,
@@ -106,6 +114,32 @@ function saleOf(f: Fields): BoxSaleInput {
   }
 }
 
+/** Reads one field of a form, or leaves it out (undefined). */
+type Reader = <T>(f: Fields, name: string, read: () => T) => T | undefined
+/** A new record reads every field: the defaults and the required ones apply. */
+const everyField: Reader = (_f, _name, read) => read()
+/** An edit reads the fields sent, even empty ones; a field left out keeps its stored value. */
+const sentFields: Reader = (f, name, read) => (f.raw(name) !== undefined && f.raw(name) !== null ? read() : undefined)
+
+const seriesFields = (f: Fields, pick: Reader) => ({
+  name: pick(f, 'name', () => text(f, 'name', '系列名称', 40)),
+  description: pick(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: pick(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false)),
+  sort: pick(f, 'sort', () => f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 })),
+})
+
+const workFields = (f: Fields, pick: Reader) => ({
+  name: pick(f, 'name', () => text(f, 'name', '作品名称', 40)),
+  description: pick(f, 'description', () => f.text('description', { label: '介绍', max: 20000 })),
+  image: pick(f, 'image', () => picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片')),
+  seriesId: pick(f, 'series_id', () => id(f, 'series_id', '系列')),
+  creatorPhone: pick(f, 'creator_phone', () => f.text('creator_phone', { label: '创作者手机号', max: 20 })),
+  guidePrice: pick(f, 'guide_price', () => f.text('guide_price', { label: '指导价', max: 12 })),
+  level: pick(f, 'level', () => f.int('level', { label: '等级', default: 1, min: 1, max: 5 })),
+  transferable: pick(f, 'transferable', () => f.int('transferable', { label: '可转赠', default: 1, oneOf: [0, 1] }) === 1),
+  issued: pick(f, 'issued', () => f.int('issued', { label: '限量份数', min: 1, max: 100000 })),
+})
+
 const SETTING_FIELDS: Record<keyof ServiceSettings, string> = {
   minRechargeCents: 'min_recharge_cents',
   minCashCents: 'min_cash_cents',
@@ -149,6 +183,27 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
         await audit(ctx, op, { action: 'operator.update', target: `operator:${target}`, before, after: await operatorRow(ctx, target) })
       })
       return ok(null, '已保存')
+    },
+  },
+  {
+    method: 'POST',
+    url: '/operators/password',
+    roles: 'any',
+    handler: async ({ ctx, op, f, request }) => {
+      const current = f.text('old_password', { label: '当前密码', max: 200, required: '请填写当前密码' })
+      const next = f.text('new_password', { label: '新密码', max: 200, required: '请填写新密码' })
+      let ended: number
+      try {
+        ended = await changeOperatorPassword(ctx, op, tokenOf(request) ?? '', current, next)
+      } catch (err) {
+        // a refused change is kept like a refused sign-in: what was typed stays out
+        if (err instanceof Refusal) {
+          await audit(ctx, op, { action: 'operator.password-failed', target: `operator:${op.id}`, after: { reason: err.info } })
+        }
+        throw err
+      }
+      await audit(ctx, op, { action: 'operator.password', target: `operator:${op.id}`, after: { other_sessions_ended: ended } })
+      return ok(null, '密码已修改')
     },
   },
   {
@@ -299,18 +354,19 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'POST',
     url: '/series/create',
     roles: ['content'],
-    handler: async ({ ctx, op, f }) =>
-      ok(
-        {
-          id: await createSeries(ctx, op, {
-            name: text(f, 'name', '系列名称', 40),
-            description: f.text('description', { label: '介绍', max: 20000 }),
-            image: picturePath(f.text('image', { label: '图片', max: 300 }), '系列图片', false),
-            sort: f.int('sort', { label: '排序', default: 0, min: 0, max: 100000 }),
-          }),
-        },
-        '系列已创建',
-      ),
+    handler: async ({ ctx, op, f }) => ok({ id: await createSeries(ctx, op, seriesFields(f, everyField) as SeriesInput) }, '系列已创建'),
+  },
+  {
+    method: 'POST',
+    url: '/series/update',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await updateSeries(ctx, op, id(f), seriesFields(f, sentFields)), ok(null, '已保存')),
+  },
+  {
+    method: 'POST',
+    url: '/series/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteSeries(ctx, op, id(f)), ok(null, '已删除')),
   },
   { method: 'GET', url: '/works', roles: ['content', 'boxes'], handler: async ({ ctx }) => ok(await worksList(ctx)) },
   {
@@ -321,20 +377,24 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       ok(
         {
           id: await createWork(ctx, op, {
-            name: text(f, 'name', '作品名称', 40),
-            description: f.text('description', { label: '介绍', max: 20000 }),
-            image: picturePath(f.text('image', { label: '图片', max: 300 }), '作品图片'),
-            seriesId: id(f, 'series_id', '系列'),
-            creatorPhone: f.text('creator_phone', { label: '创作者手机号', max: 20 }),
-            guidePrice: f.text('guide_price', { label: '指导价', max: 12 }),
-            level: f.int('level', { label: '等级', default: 1, min: 1, max: 5 }),
-            transferable: f.int('transferable', { label: '可转赠', default: 1, oneOf: [0, 1] }) === 1,
-            issued: f.int('issued', { label: '限量份数', min: 1, max: 100000 }),
+            ...(workFields(f, everyField) as Omit<WorkInput, 'editions'>),
             editions: f.int('editions', { label: '首发份数', default: 0, min: 0, max: 100000 }),
           }),
         },
         '作品已创建',
       ),
+  },
+  {
+    method: 'POST',
+    url: '/works/update',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await updateWork(ctx, op, id(f), workFields(f, sentFields)), ok(null, '已保存')),
+  },
+  {
+    method: 'POST',
+    url: '/works/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteWork(ctx, op, id(f)), ok(null, '已删除')),
   },
   {
     method: 'POST',
@@ -359,6 +419,46 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     url: '/works/give',
     roles: ['content'],
     handler: async ({ ctx, op, f }) => (await giveEdition(ctx, op, id(f), text(f, 'phone', '受赠人手机号', 20)), ok(null, '已转赠')),
+  },
+  {
+    method: 'GET',
+    url: '/creators',
+    roles: ['content', 'boxes'],
+    handler: async ({ ctx, request }) => ok(await creatorsList(ctx, originOf(request))),
+  },
+  {
+    method: 'POST',
+    url: '/creators/create',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) =>
+      ok(
+        {
+          id: await createCreator(ctx, op, {
+            phone: text(f, 'phone', '手机号', 20),
+            nickname: text(f, 'nickname', '昵称', 40),
+            avatar: f.text('avatar', { label: '头像', max: 500 }),
+          }),
+        },
+        '创作者已创建',
+      ),
+  },
+  {
+    method: 'POST',
+    url: '/creators/update',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (
+      await updateCreator(ctx, op, id(f), {
+        nickname: sentFields(f, 'nickname', () => text(f, 'nickname', '昵称', 40)),
+        avatar: sentFields(f, 'avatar', () => f.text('avatar', { label: '头像', max: 500 })),
+      }),
+      ok(null, '已保存')
+    ),
+  },
+  {
+    method: 'POST',
+    url: '/creators/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteCreator(ctx, op, id(f)), ok(null, '已删除')),
   },
   { method: 'GET', url: '/announcements', roles: ['content'], handler: async ({ ctx }) => ok(await announcementList(ctx)) },
   {
@@ -452,7 +552,12 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       )
     },
   },
-  { method: 'POST', url: '/calendar/delete', roles: ['content'], handler: async ({ ctx, op, f }) => (await deleteCalendarSection(ctx, op, id(f)), ok(null, '已删除')) },
+  {
+    method: 'POST',
+    url: '/calendar/delete',
+    roles: ['content'],
+    handler: async ({ ctx, op, f }) => (await deleteCalendarSection(ctx, op, id(f)), ok(null, '已删除')),
+  },
 
   // ---- boxes ---------------------------------------------------------------------------------
   { method: 'GET', url: '/boxes', roles: ['boxes'], handler: async ({ ctx }) => ok(await boxSales(ctx)) },
@@ -508,7 +613,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       // who tried which name from where; the password and the code stay out of the log
       if (err instanceof Refusal) {
-        await audit(ctx, { id: null, name }, { action: 'operator.login-failed', target: `address:${request.ip}`, after: { reason: err.info } })
+        await audit(
+          ctx,
+          { id: null, name },
+          { action: 'operator.login-failed', target: `address:${request.ip}`, after: { reason: err.info } },
+        )
       }
       throw err
     }

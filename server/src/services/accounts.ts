@@ -57,6 +57,13 @@ async function phoneTaken(ctx: AppContext, phone: string): Promise<boolean> {
   return !!(await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ?').get(phone))
 }
 
+/** Creator accounts made in the console carry the artist's phone, but nobody signs in as them. */
+export const CREATOR_ONLY_MESSAGE = '该手机号已登记为平台创作者，不能登录'
+
+async function creatorOnly(ctx: AppContext, phone: string): Promise<boolean> {
+  return !!(await ctx.q.sql('SELECT id FROM users WHERE phone = ? AND console_made = 1').get(phone))
+}
+
 /** The inviter named by an invitation code; an empty code is no inviter, an unknown one is refused. */
 export async function inviterOf(ctx: AppContext, code: string): Promise<number | null> {
   const typed = code.trim().toUpperCase()
@@ -114,6 +121,8 @@ export function checkNickname(nickname: string): string {
 
 /** Sends a code for one purpose; registration refuses a number that has an account, recovery one that has none. */
 export async function sendAccountCode(ctx: AppContext, phone: string, purpose: SmsPurposeName): Promise<void> {
+  // told first: "registered, sign in" would send the artist to a sign-in that cannot work
+  if (purpose !== SmsPurpose.PayPassword && (await creatorOnly(ctx, phone))) refuse(CREATOR_ONLY_MESSAGE)
   if (purpose === SmsPurpose.Register && (await phoneTaken(ctx, phone))) refuse('该手机号已注册，请直接登录')
   if (purpose === SmsPurpose.ResetPassword && !(await phoneTaken(ctx, phone))) refuse('该手机号未注册')
   await sendSmsCode(ctx, phone, purpose)
@@ -152,8 +161,11 @@ export async function smsLogin(ctx: AppContext, phone: string, code: string, cli
   const loginHash = await hashSecret(newInviteCode() + newInviteCode() + String(randomInt(1e9)))
   const userId = await ctx.q.tx(async () => {
     if (!(await consumeSmsCode(ctx, codeId))) refuse('验证码已失效，请重新获取')
-    const found = await ctx.q.sql<{ id: number; disabled: number }>('SELECT id, disabled FROM users WHERE phone = ?').get(phone)
+    const found = await ctx.q
+      .sql<{ id: number; disabled: number; console_made: number }>('SELECT id, disabled, console_made FROM users WHERE phone = ?')
+      .get(phone)
     if (found) {
+      if (Number(found.console_made) === 1) refuse(CREATOR_ONLY_MESSAGE)
       if (found.disabled) refuse('该账号已被停用')
       return found.id
     }
@@ -164,8 +176,9 @@ export async function smsLogin(ctx: AppContext, phone: string, code: string, cli
 
 /** A new login password by SMS code; every session of the account ends (a stolen token stops working). */
 export async function resetLoginPassword(ctx: AppContext, phone: string, code: string, password: string, client = ''): Promise<void> {
-  const user = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)
+  const user = await ctx.q.sql<{ id: number; console_made: number }>('SELECT id, console_made FROM users WHERE phone = ?').get(phone)
   if (!user) refuse('该手机号未注册')
+  if (Number(user.console_made) === 1) refuse(CREATOR_ONLY_MESSAGE)
   const codeId = await checkSmsCode(ctx, phone, SmsPurpose.ResetPassword, code, client)
   const hash = await hashSecret(password)
   await ctx.q.tx(async () => {

@@ -206,7 +206,8 @@ export async function withdrawFromSale(ctx: AppContext, userId: number, itemId: 
 }
 
 async function recipientOf(ctx: AppContext, phone: string): Promise<number> {
-  const row = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ? AND disabled = 0').get(phone)
+  // nobody could ever take a gift out of a console-made creator account
+  const row = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ? AND disabled = 0 AND console_made = 0').get(phone)
   if (!row) refuse('受赠人不存在，请核对手机号')
   return row.id
 }

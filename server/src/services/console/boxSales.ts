@@ -178,6 +178,7 @@ export async function cancelBoxSale(ctx: AppContext, who: Operator, id: number):
   })
 }
 
+/** The sales, each with every term its edit form fills itself with, its pool included. */
 export async function boxSales(ctx: AppContext) {
   const rows = await ctx.q
     .sql<{
@@ -185,31 +186,60 @@ export async function boxSales(ctx: AppContext) {
       name: string
       kind: string
       price_cents: number
+      image: string
+      description: string
       total: number
       sold: number
       opened: number
+      per_user_limit: number
+      min_valid: number
+      honour_cost: number
       priority_at: number | null
       starts_at: number
       ends_at: number
       pool_commitment: string
     }>(
-      'SELECT id, name, kind, price_cents, total, sold, opened, priority_at, starts_at, ends_at, pool_commitment FROM boxes ORDER BY id DESC LIMIT 200',
+      `SELECT id, name, kind, price_cents, image, description, total, sold, opened, per_user_limit, min_valid, honour_cost,
+              priority_at, starts_at, ends_at, pool_commitment
+         FROM boxes ORDER BY id DESC LIMIT 200`,
     )
     .all()
+  const pools = new Map<number, { nft_id: number; name: string; copies: number }[]>()
+  if (rows.length) {
+    const ids = rows.map((b) => Number(b.id))
+    const entries = await ctx.q
+      .sql<{ box_id: number; nft_id: number; name: string; n: number }>(
+        `SELECT p.box_id, p.nft_id, n.name, COUNT(*) AS n FROM box_pool p JOIN nft n ON n.id = p.nft_id
+          WHERE p.box_id IN (${ids.map(() => '?').join(', ')})
+          GROUP BY p.box_id, p.nft_id, n.name ORDER BY p.box_id, p.nft_id`,
+      )
+      .all(...ids)
+    for (const e of entries) {
+      const list = pools.get(Number(e.box_id)) ?? []
+      list.push({ nft_id: Number(e.nft_id), name: e.name, copies: Number(e.n) })
+      pools.set(Number(e.box_id), list)
+    }
+  }
   const now = ctx.nowSec()
   return rows.map((b) => ({
     id: Number(b.id),
     name: b.name,
     kind: b.kind,
     price: formatCents(Number(b.price_cents)),
+    image: b.image,
+    description: b.description,
     total: Number(b.total),
     sold: Number(b.sold),
     opened: Number(b.opened),
+    per_user_limit: Number(b.per_user_limit),
+    min_valid: Number(b.min_valid),
+    honour_cost: Number(b.honour_cost),
     priority_at: b.priority_at === null ? null : Number(b.priority_at),
     starts_at: Number(b.starts_at),
     ends_at: Number(b.ends_at),
     commitment: b.pool_commitment,
-    started: Number(b.priority_at ?? b.starts_at) <= now,
+    started: Number(b.priority_at ?? b.starts_at) <= now || Number(b.sold) > 0,
+    pool: pools.get(Number(b.id)) ?? [],
   }))
 }
 

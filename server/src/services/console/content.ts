@@ -71,8 +71,13 @@ export interface SeriesInput {
   sort: number
 }
 
+async function refuseTakenSeriesName(ctx: AppContext, name: string, except = 0): Promise<void> {
+  if (await ctx.q.sql('SELECT id FROM series WHERE name = ? AND id <> ?').get(name, except)) refuse('系列名称已存在')
+}
+
 export async function createSeries(ctx: AppContext, who: Operator, s: SeriesInput): Promise<number> {
   return ctx.q.tx(async () => {
+    await refuseTakenSeriesName(ctx, s.name)
     const row = (await ctx.q
       .sql('INSERT INTO series (name, description, image, sort, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
       .get(s.name, cleanHtml(s.description), s.image, s.sort, ctx.nowSec())) as { id: number }
@@ -82,11 +87,52 @@ export async function createSeries(ctx: AppContext, who: Operator, s: SeriesInpu
   })
 }
 
+async function seriesRow(ctx: AppContext, id: number) {
+  const row = await ctx.q
+    .sql<{ name: string; description: string; image: string; sort: number }>(
+      'SELECT name, description, image, sort FROM series WHERE id = ?',
+    )
+    .get(id)
+  if (!row) refuse('系列不存在')
+  return { name: row.name, description: row.description, image: row.image, sort: Number(row.sort) }
+}
+
+/** Saves a series; a field left out of `change` keeps its stored value. */
+export async function updateSeries(ctx: AppContext, who: Operator, id: number, change: Partial<SeriesInput>): Promise<void> {
+  await ctx.q.tx(async () => {
+    const before = await seriesRow(ctx, id)
+    const s = { ...before, ...definedOf(change) }
+    await refuseTakenSeriesName(ctx, s.name, id)
+    await ctx.q
+      .sql('UPDATE series SET name = ?, description = ?, image = ?, sort = ? WHERE id = ?')
+      .run(s.name, cleanHtml(s.description), s.image, s.sort, id)
+    await audit(ctx, who, { action: 'series.update', target: `series:${id}`, before, after: await seriesRow(ctx, id) })
+  })
+}
+
+/** The fields of a change that were given. */
+function definedOf<T extends object>(change: T): Partial<T> {
+  return Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)) as Partial<T>
+}
+
+/** Only an empty series goes: a work always belongs to one. */
+export async function deleteSeries(ctx: AppContext, who: Operator, id: number): Promise<void> {
+  await ctx.q.tx(async () => {
+    const before = await seriesRow(ctx, id)
+    if (await ctx.q.sql('SELECT id FROM nft WHERE series_id = ? LIMIT 1').get(id)) refuse('该系列下还有作品，不能删除')
+    await ctx.q.sql('DELETE FROM series WHERE id = ?').run(id)
+    await audit(ctx, who, { action: 'series.delete', target: `series:${id}`, before, after: null })
+  })
+}
+
 export async function seriesList(ctx: AppContext) {
   const rows = await ctx.q
-    .sql<{ id: number; name: string; image: string; sort: number }>('SELECT id, name, image, sort FROM series ORDER BY sort DESC, id')
+    .sql<{ id: number; name: string; description: string; image: string; sort: number; works: number }>(
+      `SELECT s.id, s.name, s.description, s.image, s.sort, (SELECT COUNT(*) FROM nft n WHERE n.series_id = s.id) AS works
+         FROM series s ORDER BY s.sort DESC, s.id`,
+    )
     .all()
-  return rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort) }))
+  return rows.map((r) => ({ ...r, id: Number(r.id), sort: Number(r.sort), works: Number(r.works) }))
 }
 
 export interface WorkInput {
@@ -121,22 +167,30 @@ export async function copiesTaken(ctx: AppContext, nftId: number): Promise<numbe
   return minted + pooled
 }
 
-/** A work (collectible type) and, when asked, its editions minted to the platform account. */
-export async function createWork(ctx: AppContext, who: Operator, w: WorkInput): Promise<number> {
+/** The account a work is credited to: the one with this phone, or the platform's when none is given. */
+async function creatorIdOf(ctx: AppContext, phone: string, platform: number): Promise<number> {
+  if (!phone) return platform
+  const c = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)
+  if (!c) refuse('创作者账号不存在')
+  return Number(c.id)
+}
+
+function checkWork(w: Omit<WorkInput, 'editions'>): number | null {
   const guide = w.guidePrice ? parseAmountCents(w.guidePrice) : null
   if (w.guidePrice && (guide === null || guide <= 0)) refuse('指导价格式错误')
   if (!Number.isInteger(w.issued) || w.issued < 1 || w.issued > MAX_EDITIONS) refuse(`限量份数为1到${MAX_EDITIONS}`)
+  return guide
+}
+
+/** A work (collectible type) and, when asked, its editions minted to the platform account. */
+export async function createWork(ctx: AppContext, who: Operator, w: WorkInput): Promise<number> {
+  const guide = checkWork(w)
   if (!Number.isInteger(w.editions) || w.editions < 0 || w.editions > w.issued) refuse('首发份数不能超过限量份数')
   const platform = await platformUserId(ctx)
   return ctx.q.tx(async () => {
     const series = await ctx.q.sql('SELECT id FROM series WHERE id = ?').get(w.seriesId)
     if (!series) refuse('系列不存在')
-    let creator = platform
-    if (w.creatorPhone) {
-      const c = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ?').get(w.creatorPhone)
-      if (!c) refuse('创作者账号不存在')
-      creator = Number(c.id)
-    }
+    const creator = await creatorIdOf(ctx, w.creatorPhone, platform)
     const row = (await ctx.q
       .sql(
         `INSERT INTO nft (name, image, description, creator_id, series_id, issued, level, guide_price_cents, transferable, chain, contract_address, created_at)
@@ -212,35 +266,121 @@ export async function mintEditions(ctx: AppContext, who: Operator, nftId: number
   })
 }
 
+interface WorkRow {
+  id: number
+  name: string
+  image: string
+  description: string
+  series_id: number
+  series: string
+  creator_id: number
+  creator_phone: string
+  creator_nickname: string
+  issued: number
+  level: number
+  guide_price_cents: number | null
+  transferable: number
+  minted: number
+  pooled: number
+  held: number
+  listed: number
+}
+
+// pooled: places of box pools not opened yet (bought or not), each a copy promised
+const WORK_SELECT = `SELECT n.id, n.name, n.image, n.description, n.series_id, s.name AS series, n.creator_id, c.phone AS creator_phone,
+       c.nickname AS creator_nickname, n.issued, n.level, n.guide_price_cents, n.transferable,
+       (SELECT COUNT(*) FROM nft_items i WHERE i.nft_id = n.id) AS minted,
+       (SELECT COUNT(*) FROM box_pool p WHERE p.nft_id = n.id
+           AND NOT EXISTS (SELECT 1 FROM user_boxes u WHERE u.box_id = p.box_id AND u.position = p.position AND u.item_id IS NOT NULL)) AS pooled,
+       (SELECT COUNT(*) FROM nft_items i WHERE i.nft_id = n.id AND i.owner_id = ? AND i.status = ?) AS held,
+       (SELECT COUNT(*) FROM nft_items i WHERE i.nft_id = n.id AND i.owner_id = ? AND i.status = ?) AS listed
+  FROM nft n JOIN series s ON s.id = n.series_id JOIN users c ON c.id = n.creator_id`
+
+const workView = (r: WorkRow, platform: number) => ({
+  id: Number(r.id),
+  name: r.name,
+  image: r.image,
+  description: r.description,
+  series_id: Number(r.series_id),
+  series: r.series,
+  creator_id: Number(r.creator_id),
+  // empty for the platform's own works, as the form takes it
+  creator_phone: Number(r.creator_id) === platform ? '' : r.creator_phone,
+  creator_nickname: r.creator_nickname,
+  issued: Number(r.issued),
+  level: Number(r.level),
+  guide_price: r.guide_price_cents === null ? '' : formatCents(Number(r.guide_price_cents)),
+  transferable: Number(r.transferable),
+  minted: Number(r.minted),
+  pooled: Number(r.pooled),
+  held: Number(r.held),
+  listed: Number(r.listed),
+})
+
 export async function worksList(ctx: AppContext) {
   const platform = await platformUserId(ctx)
   const rows = await ctx.q
-    .sql<{
-      id: number
-      name: string
-      image: string
-      series: string
-      issued: number
-      guide_price_cents: number | null
-      held: number
-      listed: number
-    }>(
-      `SELECT n.id, n.name, n.image, s.name AS series, n.issued, n.guide_price_cents,
-              (SELECT COUNT(*) FROM nft_items i WHERE i.nft_id = n.id AND i.owner_id = ? AND i.status = ?) AS held,
-              (SELECT COUNT(*) FROM nft_items i WHERE i.nft_id = n.id AND i.owner_id = ? AND i.status = ?) AS listed
-         FROM nft n JOIN series s ON s.id = n.series_id ORDER BY n.id DESC LIMIT 200`,
-    )
+    .sql<WorkRow>(`${WORK_SELECT} ORDER BY n.id DESC LIMIT 200`)
     .all(platform, ItemStatus.Held, platform, ItemStatus.Listed)
-  return rows.map((r) => ({
-    id: Number(r.id),
-    name: r.name,
-    image: r.image,
-    series: r.series,
-    issued: Number(r.issued),
-    guide_price: r.guide_price_cents === null ? '' : formatCents(Number(r.guide_price_cents)),
-    held: Number(r.held),
-    listed: Number(r.listed),
-  }))
+  return rows.map((r) => workView(r, platform))
+}
+
+async function workRow(ctx: AppContext, id: number, platform: number) {
+  const row = await ctx.q.sql<WorkRow>(`${WORK_SELECT} WHERE n.id = ?`).get(platform, ItemStatus.Held, platform, ItemStatus.Listed, id)
+  if (!row) refuse('作品不存在')
+  const { held: _held, listed: _listed, ...view } = workView(row, platform)
+  return view
+}
+
+/**
+ * Changes a work's description and terms; a field left out of `change` keeps its stored value.
+ * Its edition size may shrink only to what is already minted or promised to box pools, so no copy
+ * made or drawn ever exceeds it.
+ */
+export async function updateWork(ctx: AppContext, who: Operator, id: number, change: Partial<Omit<WorkInput, 'editions'>>): Promise<void> {
+  const platform = await platformUserId(ctx)
+  await ctx.q.tx(async () => {
+    const before = await workRow(ctx, id, platform)
+    // what the form left out stays as it is
+    const w = {
+      name: before.name,
+      image: before.image,
+      description: before.description,
+      seriesId: before.series_id,
+      creatorPhone: before.creator_phone,
+      guidePrice: before.guide_price,
+      level: before.level,
+      transferable: before.transferable === 1,
+      issued: before.issued,
+      ...definedOf(change),
+    }
+    const guide = checkWork(w)
+    if (!(await ctx.q.sql('SELECT id FROM series WHERE id = ?').get(w.seriesId))) refuse('系列不存在')
+    const creator = await creatorIdOf(ctx, w.creatorPhone, platform)
+    const taken = await copiesTaken(ctx, id)
+    if (w.issued < taken) refuse(`限量份数不能少于已发行和奖池中的${taken}份`)
+    await ctx.q
+      .sql(
+        `UPDATE nft SET name = ?, image = ?, description = ?, creator_id = ?, series_id = ?, issued = ?, level = ?,
+                        guide_price_cents = ?, transferable = ? WHERE id = ?`,
+      )
+      .run(w.name, w.image, cleanHtml(w.description), creator, w.seriesId, w.issued, w.level, guide, w.transferable ? 1 : 0, id)
+    await audit(ctx, who, { action: 'work.update', target: `work:${id}`, before, after: await workRow(ctx, id, platform) })
+  })
+}
+
+/** Only a work nobody can hold or draw goes: no copy minted and no place in any box pool. */
+export async function deleteWork(ctx: AppContext, who: Operator, id: number): Promise<void> {
+  const platform = await platformUserId(ctx)
+  await ctx.q.tx(async () => {
+    const before = await workRow(ctx, id, platform)
+    const used =
+      (await ctx.q.sql('SELECT id FROM nft_items WHERE nft_id = ? LIMIT 1').get(id)) ??
+      (await ctx.q.sql('SELECT id FROM box_pool WHERE nft_id = ? LIMIT 1').get(id))
+    if (used) refuse('作品已发行或在盲盒奖池中，不能删除')
+    await ctx.q.sql('DELETE FROM nft WHERE id = ?').run(id)
+    await audit(ctx, who, { action: 'work.delete', target: `work:${id}`, before, after: null })
+  })
 }
 
 /** Puts `count` of the platform's held copies of a work on the market at `price`. */
@@ -269,7 +409,7 @@ export async function listEditions(ctx: AppContext, who: Operator, nftId: number
 export async function giveEdition(ctx: AppContext, who: Operator, nftId: number, phone: string): Promise<void> {
   const platform = await platformUserId(ctx)
   await ctx.q.tx(async () => {
-    const to = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ? AND disabled = 0').get(phone)
+    const to = await ctx.q.sql<{ id: number }>('SELECT id FROM users WHERE phone = ? AND disabled = 0 AND console_made = 0').get(phone)
     if (!to || Number(to.id) === platform) refuse('受赠人不存在，请核对手机号')
     const item = await ctx.q
       .sql<{ id: number; item_no: number }>(

@@ -34,6 +34,9 @@ export const OPERATOR_MESSAGES = {
   nameTaken: '该用户名已存在',
   shortPassword: '密码至少10位',
   noRoles: '请至少选择一个角色',
+  wrongPassword: '当前密码不正确',
+  samePassword: '新密码不能与当前密码相同',
+  passwordChanged: '密码已被修改，请重新输入当前密码',
 } as const
 
 export interface Operator {
@@ -43,6 +46,23 @@ export interface Operator {
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+// wrong passwords of a name count together, at sign-in and when changing the password
+const attemptKey = (name: string) => 'op:' + createHash('sha256').update(name).digest('hex')
+
+async function lockedOut(ctx: AppContext, key: string, now: number): Promise<boolean> {
+  const wrong = await ctx.q
+    .sql<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts WHERE key_hash = ? AND ok = 0 AND at > ?')
+    .get(key, now - LOCK.windowSeconds)
+  return Number(wrong?.n ?? 0) >= LOCK.tries
+}
+
+async function countWrong(ctx: AppContext, key: string, now: number): Promise<void> {
+  await ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at, address_hash, pending) VALUES (?, 0, ?, ?, 0)').run(key, now, '')
+}
+
+function checkNewPassword(password: string): void {
+  if ([...password].length < 10) refuse(OPERATOR_MESSAGES.shortPassword)
+}
 
 // TOTP secrets must be readable to check a code, so they are sealed like the other values kept
 // encrypted at rest, under the key that lives outside the database.
@@ -77,7 +97,7 @@ export interface NewOperator {
 /** Creates an operator; answers the TOTP secret and its otpauth address, shown once. */
 export async function createOperator(ctx: AppContext, input: NewOperator): Promise<{ id: number; secret: string; otpauth: string }> {
   if (!NAME.test(input.name)) refuse(OPERATOR_MESSAGES.badName)
-  if ([...input.password].length < 10) refuse(OPERATOR_MESSAGES.shortPassword)
+  checkNewPassword(input.password)
   if (!input.roles.length) refuse(OPERATOR_MESSAGES.noRoles)
   const secret = input.totpSecret ?? authenticator.generateSecret()
   const hash = await hashSecret(input.password)
@@ -108,12 +128,9 @@ export async function signInOperator(
   password: string,
   code: string,
 ): Promise<{ token: string; operator: Operator }> {
-  const key = 'op:' + createHash('sha256').update(name).digest('hex')
+  const key = attemptKey(name)
   const now = ctx.nowSec()
-  const wrong = await ctx.q
-    .sql<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts WHERE key_hash = ? AND ok = 0 AND at > ?')
-    .get(key, now - LOCK.windowSeconds)
-  if (Number(wrong?.n ?? 0) >= LOCK.tries) refuse(OPERATOR_MESSAGES.locked)
+  if (await lockedOut(ctx, key, now)) refuse(OPERATOR_MESSAGES.locked)
 
   const op = await ctx.q
     .sql<{ id: number; name: string; pass_hash: string; totp_sealed: string; totp_step: number; roles: string; disabled: number }>(
@@ -125,7 +142,7 @@ export async function signInOperator(
   const secret = op ? openSecret(ctx, op.totp_sealed) : null
   const step = secret ? codeStep(ctx, secret, code) : null
   if (!op || op.disabled || !passOk || step === null || step <= Number(op.totp_step)) {
-    await ctx.q.sql('INSERT INTO login_attempts (key_hash, ok, at, address_hash, pending) VALUES (?, 0, ?, ?, 0)').run(key, now, '')
+    await countWrong(ctx, key, now)
     refuse(OPERATOR_MESSAGES.badLogin)
   }
   const token = randomBytes(32).toString('hex')
@@ -206,4 +223,32 @@ export async function updateOperator(ctx: AppContext, id: number, change: { role
 
 export async function pruneOperatorSessions(ctx: AppContext): Promise<void> {
   await ctx.q.sql('DELETE FROM operator_sessions WHERE expires_at <= ?').run(ctx.nowSec())
+}
+
+/**
+ * An operator's new password, knowing the current one. A wrong current password counts toward
+ * the name's sign-in lock-out; on success every other session of the operator ends, this one stays.
+ * Answers how many sessions ended.
+ */
+export async function changeOperatorPassword(ctx: AppContext, op: Operator, token: string, current: string, next: string): Promise<number> {
+  const key = attemptKey(op.name)
+  const now = ctx.nowSec()
+  if (await lockedOut(ctx, key, now)) refuse(OPERATOR_MESSAGES.locked)
+  const row = await ctx.q.sql<{ pass_hash: string }>('SELECT pass_hash FROM operators WHERE id = ?').get(op.id)
+  if (!row) refuse('操作员不存在')
+  if (!(await verifySecret(current, row.pass_hash))) {
+    await countWrong(ctx, key, now)
+    refuse(OPERATOR_MESSAGES.wrongPassword)
+  }
+  checkNewPassword(next)
+  if (next === current) refuse(OPERATOR_MESSAGES.samePassword)
+  const hash = await hashSecret(next)
+  return ctx.q.tx(async () => {
+    // compared again inside: two changes at once must not both pass on the same current password
+    const changed = await ctx.q.sql('UPDATE operators SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(hash, op.id, row.pass_hash)
+    if (changed.changes !== 1) refuse(OPERATOR_MESSAGES.passwordChanged)
+    await ctx.q.sql('DELETE FROM login_attempts WHERE key_hash = ?').run(key)
+    const ended = await ctx.q.sql('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?').run(op.id, hashToken(token))
+    return ended.changes
+  })
 }
