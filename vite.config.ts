@@ -10,6 +10,7 @@ import compress from './scripts/vite-compress.mjs'
 import icons from './scripts/vite-icons.mjs'
 import boot from './scripts/vite-boot.mjs'
 import pwa from './scripts/vite-pwa.mjs'
+import compileHints from './scripts/vite-compile-hints.mjs'
 import pkg from './package.json' with { type: 'json' }
 
 // the app reports this version to the update check; a package build sets its own
@@ -48,6 +49,9 @@ export default defineConfig({
         'pages/shop/shopDetail/shopDetail.vue',
       ],
     }),
+    // what the first screens run as they start: the entry and the groups below that the home, the
+    // market and a detail come in
+    compileHints({ entry: 'index', chunks: ['first', 'home', 'pageList', 'shop', 'shopDetail'] }),
     compress(),
   ],
   css: {

@@ -30,7 +30,7 @@ export function keepToken(value: string): void {
   else sessionStorage.removeItem(TOKEN_KEY)
 }
 
-async function send<T>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<T> {
+async function send<T>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<{ result: T; info: string }> {
   let url = `/admin/api${path}`
   if (method === 'GET' && data) {
     const q = new URLSearchParams()
@@ -63,12 +63,14 @@ async function send<T>(method: 'GET' | 'POST', path: string, data?: Record<strin
     throw new ApiRefusal(body.info, 1005)
   }
   if (body.status !== 1) throw new ApiRefusal(body.info, body.status)
-  return body.result
+  return body
 }
 
 export const api = {
-  get: <T>(path: string, query?: Record<string, unknown>) => send<T>('GET', path, query),
-  post: <T>(path: string, body?: Record<string, unknown>) => send<T>('POST', path, body),
+  get: <T>(path: string, query?: Record<string, unknown>) => send<T>('GET', path, query).then((b) => b.result),
+  post: <T>(path: string, body?: Record<string, unknown>) => send<T>('POST', path, body).then((b) => b.result),
+  /** a POST whose answer worth showing is the server's message ("已保存") */
+  said: (path: string, body?: Record<string, unknown>) => send<unknown>('POST', path, body).then((b) => b.info),
 }
 
 /** Shows a failed call's text; a session that ended already sent the operator to sign in. */

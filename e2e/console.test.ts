@@ -14,6 +14,7 @@ import { routeOf, screen, signIn } from './phone'
 const SHOTS = '.tmp/e2e/shots'
 const DESK = { viewport: { width: 1366, height: 860 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
 const WORK = '青瓷小鹿'
+const RENAMED = '青瓷小鹿·月白'
 const BOX = '青瓷盲盒'
 // 青石画坊: a balance and a bound card, posts of its own, no unopened boxes of other sales
 const USER = '13800000002'
@@ -30,12 +31,18 @@ beforeAll(async () => {
 })
 afterAll(async () => stack?.close())
 
-async function operatorSignIn(page: Page, name: string): Promise<void> {
+/**
+ * Signs in; `ahead` gives the code of the next time step, as an authenticator whose clock runs a
+ * little fast would (the server takes one step either side), for a second sign-in within the step
+ * whose code is already spent.
+ */
+async function operatorSignIn(page: Page, name: string, password = DEMO_OPERATOR_PASSWORD, ahead = false): Promise<void> {
   const secret = DEMO_OPERATORS.find((o) => o.name === name)!.secret
+  const code = authenticator.clone({ epoch: Date.now() + (ahead ? 30_000 : 0) }).generate(secret)
   await page.goto('/admin/')
   await page.getByLabel('用户名', { exact: true }).fill(name)
-  await page.getByLabel('密码', { exact: true }).fill(DEMO_OPERATOR_PASSWORD)
-  await page.getByLabel('动态码').fill(authenticator.generate(secret))
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByLabel('动态码').fill(code)
   // Enter submits, as everywhere in the console
   await page.getByLabel('动态码').press('Enter')
   await page.getByRole('button', { name: '退出登录' }).waitFor()
@@ -176,6 +183,23 @@ describe('the operator console', () => {
     commitment = (await row.locator('.mono').innerText()).trim()
     expect(commitment).toMatch(/^[0-9a-f]{64}$/)
     await page.screenshot({ path: `${SHOTS}/console-boxes.png` })
+
+    // before it opens its terms may change: the form fills itself from the sale, the pool only shown
+    const limit = () => page.locator('.el-dialog', { hasText: '编辑盲盒' }).locator('.el-form-item', { hasText: '每人限购' }).locator('input')
+    await row.getByRole('button', { name: '编辑' }).click()
+    const edit = page.locator('.el-dialog', { hasText: '编辑盲盒' })
+    await expect.poll(() => edit.locator('.el-form-item', { hasText: '名称' }).first().locator('input').inputValue()).toBe(BOX)
+    expect(await edit.locator('.el-form-item', { hasText: '价格' }).first().locator('input').inputValue()).toBe('19.90')
+    expect(await edit.getByLabel('奖池（不能修改）').innerText()).toContain(`${WORK} × 20`)
+    await limit().fill('3')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await confirmBox(page, '保存')
+    await page.locator('.el-message--success', { hasText: '已保存' }).waitFor()
+    await edit.waitFor({ state: 'hidden' })
+    // opened again it shows the saved terms; left open, it is saved once more after the sale opens
+    await row.getByRole('button', { name: '编辑' }).click()
+    await expect.poll(() => limit().inputValue()).toBe('3')
+    await page.screenshot({ path: `${SHOTS}/console-box-edit.png` })
   }, 120_000)
 
   it('the phone shows the box and its commitment; a user buys one when it opens and opens it', async () => {
@@ -243,6 +267,17 @@ describe('the operator console', () => {
 
   it('finance: approves that withdrawal after confirming the payout; the money check reads zero', async () => {
     const page = desk.page
+    // the sale has opened meanwhile: the edit left open is refused with the server's reason, the
+    // form stays as typed until Esc closes it, and the sale no longer offers an edit
+    const edit = page.locator('.el-dialog', { hasText: '编辑盲盒' })
+    await edit.getByRole('button', { name: '保存' }).click()
+    await confirmBox(page, '保存')
+    await page.locator('.el-message--error', { hasText: '盲盒已开售，不能修改' }).waitFor()
+    expect(await edit.isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await edit.waitFor({ state: 'hidden' })
+    await page.locator('.el-table__row', { hasText: BOX }).getByRole('button', { name: '实时' }).waitFor()
+    expect(await page.locator('.el-table__row', { hasText: BOX }).getByRole('button', { name: '编辑' }).count()).toBe(0)
     await operatorSignOut(page)
     await operatorSignIn(page, 'finance')
     await page.getByRole('link', { name: '提现审核' }).click()
@@ -316,6 +351,56 @@ describe('the operator console', () => {
     await table.locator('.el-table__row', { hasText: 'settings.update' }).filter({ hasText: 'admin' }).first().waitFor()
     await page.getByRole('link', { name: '服务设置' }).click()
     await expect.poll(() => page.getByLabel('提现手续费（%）').inputValue()).toBe('0.80')
+  }, 120_000)
+
+  it("content: renames a work from its filled form (Enter saves); a series that has works refuses deletion with the server's reason", async () => {
+    const page = desk.page
+    await operatorSignOut(page)
+    await operatorSignIn(page, 'content')
+    await page.getByRole('link', { name: '作品与系列' }).click()
+    const row = page.locator('.el-table__row', { hasText: WORK })
+    await row.first().waitFor()
+    const seriesName = (await row.first().locator('td').nth(3).innerText()).trim()
+    await row.first().getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑作品' })
+    const name = dialog.locator('.el-form-item', { hasText: '作品名称' }).locator('input')
+    await expect.poll(() => name.inputValue()).toBe(WORK)
+    await page.screenshot({ path: `${SHOTS}/console-work-edit.png` })
+    await name.fill(RENAMED)
+    await name.press('Enter')
+    await page.locator('.el-message--success', { hasText: '已保存' }).waitFor()
+    await dialog.waitFor({ state: 'hidden' })
+    await page.locator('.el-table__row', { hasText: RENAMED }).waitFor()
+
+    const series = page
+      .locator('.panel', { has: page.getByRole('heading', { name: '系列', exact: true }) })
+      .locator('.el-table__row', { has: page.getByRole('cell', { name: seriesName, exact: true }) })
+    await series.getByRole('button', { name: '删除' }).click()
+    await confirmBox(page, '删除')
+    await page.locator('.el-message--error', { hasText: '该系列下还有作品，不能删除' }).waitFor()
+    expect(await series.count()).toBe(1)
+    await page.screenshot({ path: `${SHOTS}/console-series.png` })
+  }, 120_000)
+
+  it('an operator changes his own password from the header and signs in with the new one', async () => {
+    const page = desk.page
+    const fresh = 'moshifang-new-pass-2'
+    await page.getByRole('button', { name: '修改密码' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '修改密码' })
+    await dialog.getByLabel('当前密码').fill('not-the-password')
+    await dialog.getByLabel('新密码', { exact: true }).fill(fresh)
+    await dialog.getByLabel('确认新密码').fill(fresh)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message--error', { hasText: '当前密码不正确' }).waitFor()
+    // refused, nothing typed is lost
+    expect(await dialog.getByLabel('新密码', { exact: true }).inputValue()).toBe(fresh)
+    await dialog.getByLabel('当前密码').fill(DEMO_OPERATOR_PASSWORD)
+    await page.screenshot({ path: `${SHOTS}/console-password.png` })
+    await dialog.getByLabel('确认新密码').press('Enter')
+    await page.locator('.el-message--success', { hasText: '密码已修改' }).waitFor()
+    await dialog.waitFor({ state: 'hidden' })
+    await operatorSignOut(page)
+    await operatorSignIn(page, 'content', fresh, true)
     expect(desk.errors).toEqual([])
     expect(phone.errors).toEqual([])
   }, 120_000)

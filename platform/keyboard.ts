@@ -62,8 +62,13 @@ export function installKeyboard(view: ViewportLike | null = (window.visualViewpo
   }
   view.addEventListener('resize', update)
   view.addEventListener('scroll', update)
-  update()
+  // Reading the viewport's size forces a layout; at start the first screen is still being built,
+  // so the first reading waits until that frame is painted (no keyboard is open before then).
+  let first: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => (first = setTimeout(update)))
   stop = () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(first)
     view.removeEventListener('resize', update)
     view.removeEventListener('scroll', update)
     Object.assign(keyboard, { open: false, top: 0, bottom: 0 })

@@ -2,7 +2,8 @@
 // path in requests per second, for one instance on SQLite, one on PostgreSQL and three on
 // PostgreSQL, in one run; then the stall probe: the home data and the list next to a plain
 // Fastify hello-world, alone and while a flood of maximum-size logins runs; then the list by
-// series and by name on 100 000 listed copies (bench-catalogue.mjs). Loopback only; every
+// series and by name on 100 000 listed copies (bench-catalogue.mjs), after the password logins a
+// second and the cores they keep busy (bench-login.mjs). Loopback only; every
 // phase runs for a fixed few seconds.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -13,6 +14,7 @@ import pg from 'pg'
 import { databaseUrl, findPostgresBin, startCluster } from './pg-cluster.mjs'
 import { ROOT, ensureDependencies, importTs } from './lib.mjs'
 import { benchCatalogue } from './bench-catalogue.mjs'
+import { benchLogin, printLogin } from './bench-login.mjs'
 
 ensureDependencies()
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
@@ -331,5 +333,7 @@ for (const r of probeRows) {
   )
   if (r.flood) console.log(`      flood answers: ${r.flood}`)
 }
+
+printLogin(await benchLogin(SECONDS))
 
 await benchCatalogue()

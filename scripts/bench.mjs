@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { buildFloor, demoWorks, FLOOR_ROOT } from './bench-floor.mjs'
@@ -16,9 +16,9 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5)
 // Chromium's "Fast 4G": 165 ms round trip, 9 Mbit/s down, 1.5 Mbit/s up; CPU 4× slower
 const PROFILE = { latency: 165, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 }
 const CPU_SLOWDOWN = 4
-// BENCH_PARTS=server (or browser, tap, screens, bundles, comma-separated) runs only those parts:
-// browser is the cold loads and the tap, tap the tap alone, screens the box, circle and
-// long-list figures
+// BENCH_PARTS=server (or browser, tap, warm, screens, bundles, comma-separated) runs only those
+// parts: browser is the cold loads, the warm visit and the tap, tap the tap alone, warm the warm
+// visit alone, screens the box, circle and long-list figures
 const PARTS = new Set((process.env.BENCH_PARTS || 'browser,screens,server,bundles').split(',').map((p) => p.trim()))
 // a screen counts as settled once no request has finished for this long (capped)
 const QUIET_MS = 1500
@@ -68,6 +68,25 @@ function installObservers() {
   }).observe({ type: 'paint', buffered: true })
 }
 
+/**
+ * When the screen's main picture (the first `selector` match) was first drawn visible: loaded, and
+ * with its box and every box around it at least half opaque. A picture first drawn under a
+ * fading-in card does not count for LCP as browsers report it, so the two can differ.
+ */
+function watchPicture(selector) {
+  const seen = (el) => {
+    if (!el.complete || !el.naturalWidth) return false
+    for (let e = el; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 0.5) return false
+    return true
+  }
+  const look = () => {
+    const el = document.querySelector(selector)
+    if (el && seen(el)) requestAnimationFrame(() => (window.__bench.picture = performance.now()))
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+}
+
 /** CLS as browsers report it: the largest sum of shifts in a session window (gaps < 1 s, ≤ 5 s). */
 function cls(shifts) {
   let best = 0
@@ -113,7 +132,7 @@ const TEXT_TYPES = new Set(['Document', 'Script', 'Stylesheet'])
  * Returns the text bytes as served until `ready` (JS, CSS, HTML, with headers, compressed as
  * sent), the paths of those files, and LCP, CLS and TBT over the whole load.
  */
-async function coldLoad(url, { ready, init }) {
+async function coldLoad(url, { ready, init, picture }) {
   const { context, page, cdp } = await phone()
   const types = new Map()
   const text = { bytes: 0, paths: [] }
@@ -129,6 +148,7 @@ async function coldLoad(url, { ready, init }) {
   })
   await page.addInitScript(installObservers)
   if (init) await page.addInitScript(init.fn, init.arg)
+  if (picture) await page.addInitScript(watchPicture, picture)
   await page.goto(url)
   await page.waitForSelector(ready, { timeout: SETTLE_CAP_MS })
   // what the first screen needed: the code fetched later while idle is for the next screens
@@ -142,11 +162,48 @@ async function coldLoad(url, { ready, init }) {
     bytes: firstBytes,
     paths: firstPaths,
     lcp: m.lcp,
+    picture: m.picture ?? 0,
     cls: cls(m.shifts),
     tbt: tbt(m.long, m.fcp),
     longSum: m.long.reduce((n, [, d]) => n + d, 0),
     longest: m.long.reduce((n, [, d]) => Math.max(n, d), 0),
   }
+}
+
+/**
+ * A warm visit: url loaded once and left to settle, then opened again in the same browser (its
+ * cache kept), as a user coming back. Returns every byte the second visit moved (answers,
+ * pictures, revalidations, headers included) until the network went quiet, and its requests.
+ */
+async function warmVisit(url, { ready, init }) {
+  const { context, page, cdp } = await phone()
+  let counting = false
+  const moved = { bytes: 0, requests: 0 }
+  let lastDone = Date.now()
+  // a data: address moves nothing over the network (the kit's icon font is one in the floor)
+  const inline = new Set()
+  cdp.on('Network.requestWillBeSent', (e) => e.request.url.startsWith('data:') && inline.add(e.requestId))
+  cdp.on('Network.loadingFinished', (e) => {
+    lastDone = Date.now()
+    if (!counting || inline.has(e.requestId)) return
+    moved.bytes += e.encodedDataLength
+    moved.requests++
+  })
+  if (init) await page.addInitScript(init.fn, init.arg)
+  const settle = async () => {
+    const started = Date.now()
+    while (Date.now() - lastDone < QUIET_MS && Date.now() - started < SETTLE_CAP_MS) await page.waitForTimeout(100)
+  }
+  await page.goto(url)
+  await page.waitForSelector(ready, { timeout: SETTLE_CAP_MS })
+  await settle()
+  await page.goto('about:blank')
+  counting = true
+  await page.goto(url)
+  await page.waitForSelector(ready, { timeout: SETTLE_CAP_MS })
+  await settle()
+  await context.close()
+  return moved
 }
 
 /** What the same files weigh as gzip (for a client that does not take brotli). */
@@ -172,6 +229,7 @@ function summary(list, dir) {
     bytes: median(list.map((r) => r.bytes)),
     gzip: median(list.map((r) => gzipOf(dir, r.paths))),
     lcp: median(list.map((r) => r.lcp)),
+    picture: median(list.map((r) => r.picture)),
     cls: median(list.map((r) => r.cls)),
     tbt: median(list.map((r) => r.tbt)),
     longSum: median(list.map((r) => r.longSum)),
@@ -367,11 +425,19 @@ const dataDir = mkdtempSync(join(tmpdir(), 'msf-bench-'))
 const server = await buildServer({ dataDir, demo: true, privateKeyPem: keys.privateKeyPem, appDir, staticDir: join(ROOT, 'static') })
 const base = await server.listen({ port: 0, host: '127.0.0.1' })
 const floorDir = await buildFloor(FLOOR_ROOT, demoWorks(join(dataDir, 'uploads')))
+// BENCH_BEFORE=<folder of another build of the app> (built with this bench's key, e.g. of the main
+// branch) measures that build too, in turn with this one, for a before/after in the same run
+const beforeDir = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : null
+const beforeData = beforeDir ? mkdtempSync(join(tmpdir(), 'msf-bench-before-')) : null
+const beforeServer = beforeDir
+  ? await buildServer({ dataDir: beforeData, demo: true, privateKeyPem: keys.privateKeyPem, appDir: beforeDir, staticDir: join(ROOT, 'static') })
+  : null
+const beforeBase = beforeServer ? await beforeServer.listen({ port: 0, host: '127.0.0.1' }) : null
 const floorServer = await buildServer({ dataDir: ':memory:', demo: false, privateKeyPem: keys.privateKeyPem, appDir: floorDir })
 const floorBase = await floorServer.listen({ port: 0, host: '127.0.0.1' })
 
 try {
-  if (!['browser', 'tap', 'screens'].some((p) => PARTS.has(p))) {
+  if (!['browser', 'tap', 'warm', 'screens'].some((p) => PARTS.has(p))) {
     // left out on request
   } else if (!chromiumPath) {
     console.log('No Chromium on PATH: skipping the browser figures.')
@@ -382,79 +448,120 @@ try {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     })
     const { encryptField } = await importTs('server/src/services/crypto.ts')
-    const login = await fetch(base + '/apiPub/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        om: '+86',
-        phone: encryptField('13800000001', keys.publicKeyPem),
-        loginPwd: encryptField('demo123456', keys.publicKeyPem),
-      }),
-    }).then((r) => r.json())
-    const token = login?.result?.token
-    const listed = await fetch(base + '/ApiShop/square', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ size: 1 }),
+    /** The demo user's token and the first listed copy on the server at `at`. */
+    const signIn = async (at) => {
+      const login = await fetch(at + '/apiPub/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          om: '+86',
+          phone: encryptField('13800000001', keys.publicKeyPem),
+          loginPwd: encryptField('demo123456', keys.publicKeyPem),
+        }),
+      }).then((r) => r.json())
+      const listed = await fetch(at + '/ApiShop/square', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ size: 1 }),
+      })
+      return { base: at, token: login?.result?.token, detailId: (await listed.json()).result[0].id }
+    }
+    const app = await signIn(base)
+    const { token } = app
+    const earlier = beforeBase ? await signIn(beforeBase) : null
+    // the first screens of an app served at `a.base`
+    const screensOf = (a) => ({
+      'start (first run)': { url: a.base + '/', ready: '.start__title' },
+      'home (signed in)': {
+        url: a.base + '/',
+        ready: '.ms-page[data-route="pages/index/index"] .goods-item',
+        picture: '.ms-page[data-route="pages/index/index"] .home__slide img',
+        init: { fn: signedIn, arg: a.token },
+      },
+      'market (signed in)': {
+        url: a.base + '/#/pages/shop/shop',
+        ready: '.ms-page[data-route="pages/shop/shop"] .goods-item',
+        picture: '.ms-page[data-route="pages/shop/shop"] .goods-item__img',
+        init: { fn: signedIn, arg: a.token },
+      },
+      // a detail opened by its address, as a shared link opens it: the record carries only the id
+      'detail by its address': {
+        url: `${a.base}/#/pages/shop/shopDetail/shopDetail?item=${encodeURIComponent(JSON.stringify({ id: a.detailId }))}`,
+        ready: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name >> text=/\\S/',
+        picture: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__pic img',
+        init: { fn: signedIn, arg: a.token },
+      },
     })
-    const detailId = (await listed.json()).result[0].id
+    const row = (name, cells) => console.log('  ' + name.padEnd(34) + cells.map((c) => String(c).padStart(12)).join(''))
+    const head = earlier ? ['this app', 'before', 'floor', 'ratio', 'before/fl.'] : ['this app', 'floor', 'ratio']
+    const cells = (now, then, floor, show) =>
+      earlier ? [show(now), show(then), show(floor), ratio(now, floor), ratio(then, floor)] : [show(now), show(floor), ratio(now, floor)]
 
     if (PARTS.has('browser')) {
       console.log(`Cold loads (CPU ×${CPU_SLOWDOWN}, ${PROFILE.latency} ms / 9 Mbit/s, 390×844 @3×), medians of ${RUNS}:`)
-      const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img' })), floorDir)
-      const screens = {
-        'start (first run)': summary(await runs('start', () => coldLoad(base + '/', { ready: '.start__title' })), appDir),
-        'home (signed in)': summary(
-          await runs('home', () =>
-            coldLoad(base + '/', { ready: '.ms-page[data-route="pages/index/index"] .goods-item', init: { fn: signedIn, arg: token } }),
-          ),
-          appDir,
-        ),
-        'market (signed in)': summary(
-          await runs('market', () =>
-            coldLoad(base + '/#/pages/shop/shop', {
-              ready: '.ms-page[data-route="pages/shop/shop"] .goods-item',
-              init: { fn: signedIn, arg: token },
-            }),
-          ),
-          appDir,
-        ),
-        // a detail opened by its address, as a shared link opens it: the record carries only the id
-        'detail by its address': summary(
-          await runs('detail', () =>
-            coldLoad(`${base}/#/pages/shop/shopDetail/shopDetail?item=${encodeURIComponent(JSON.stringify({ id: detailId }))}`, {
-              ready: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name >> text=/\\S/',
-              init: { fn: signedIn, arg: token },
-            }),
-          ),
-          appDir,
-        ),
+      if (earlier) console.log(`  "before" is the build in ${beforeDir}, loaded in turn with this one`)
+      const floor = summary(await runs('floor', () => coldLoad(floorBase + '/', { ready: '.card img', picture: '.card img' })), floorDir)
+      const mine = screensOf(app)
+      const theirs = earlier ? screensOf(earlier) : null
+      const screens = {}
+      for (const [name, target] of Object.entries(mine)) {
+        const now = []
+        const then = []
+        // in turn, so a busy moment of the machine weighs on both
+        await runs(name, async () => {
+          now.push(await coldLoad(target.url, target))
+          if (theirs) then.push(await coldLoad(theirs[name].url, theirs[name]))
+        })
+        screens[name] = { now: summary(now, appDir), then: theirs ? summary(then, beforeDir) : null }
       }
-      const row = (name, cells) => console.log('  ' + name.padEnd(34) + cells.map((c) => String(c).padStart(12)).join(''))
       console.log('')
-      row('', ['this app', 'floor', 'ratio'])
-      for (const [name, s] of Object.entries(screens)) {
+      row('', head)
+      for (const [name, { now: s, then: b }] of Object.entries(screens)) {
         console.log(`  ${name}`)
-        row('  JS+CSS+HTML as served (brotli)', [kb(s.bytes), kb(floor.bytes), ratio(s.bytes, floor.bytes)])
-        row('  same files as gzip', [kb(s.gzip), kb(floor.gzip), ratio(s.gzip, floor.gzip)])
-        row('  LCP', [ms(s.lcp), ms(floor.lcp), ratio(s.lcp, floor.lcp)])
-        row('  CLS', [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
-        row('  TBT', [ms(s.tbt), ms(floor.tbt), ratio(s.tbt, floor.tbt)])
-        row('  all long-task time', [ms(s.longSum), ms(floor.longSum), ratio(s.longSum, floor.longSum)])
-        row('  longest task', [ms(s.longest), ms(floor.longest), ratio(s.longest, floor.longest)])
+        row('  JS+CSS+HTML as served (brotli)', cells(s.bytes, b?.bytes, floor.bytes, kb))
+        row('  same files as gzip', cells(s.gzip, b?.gzip, floor.gzip, kb))
+        row('  LCP', cells(s.lcp, b?.lcp, floor.lcp, ms))
+        if (s.picture) row('  main picture first shown', cells(s.picture, b?.picture, floor.picture, ms))
+        row('  CLS', earlier ? [s.cls.toFixed(3), b.cls.toFixed(3), floor.cls.toFixed(3), '—', '—'] : [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
+        row('  TBT', cells(s.tbt, b?.tbt, floor.tbt, ms))
+        row('  all long-task time', cells(s.longSum, b?.longSum, floor.longSum, ms))
+        row('  longest task', cells(s.longest, b?.longest, floor.longest, ms))
       }
     }
-    if (PARTS.has('browser') || PARTS.has('tap')) {
-      const taps = await tapToTitle(base + '/#/pages/shop/shop', {
-        list: '.ms-page[data-route="pages/shop/shop"]',
-        card: '.goods-item',
-        title: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name',
-        init: { fn: signedIn, arg: token },
+    if (PARTS.has('browser') || PARTS.has('warm')) {
+      // coming back: the home of a signed-in user against the floor's one screen
+      const mine = screensOf(app)
+      const theirs = earlier ? screensOf(earlier) : null
+      const home = mine['home (signed in)']
+      const warm = { now: [], then: [], floor: [] }
+      await runs('warm visits', async () => {
+        warm.floor.push(await warmVisit(floorBase + '/', { ready: '.card img' }))
+        warm.now.push(await warmVisit(home.url, home))
+        if (theirs) warm.then.push(await warmVisit(theirs['home (signed in)'].url, theirs['home (signed in)']))
       })
+      const wb = (list) => median(list.map((w) => w.bytes))
+      const wr = (list) => median(list.map((w) => w.requests))
+      console.log('  warm visit of the home (everything the second visit moved, headers included)')
+      row('  bytes', cells(wb(warm.now), earlier && wb(warm.then), wb(warm.floor), kb))
+      row('  requests', cells(wr(warm.now), earlier && wr(warm.then), wr(warm.floor), String))
+    }
+    if (PARTS.has('browser') || PARTS.has('tap')) {
+      const market = (a) => a.base + '/#/pages/shop/shop'
+      const appTap = (a) =>
+        tapToTitle(market(a), {
+          list: '.ms-page[data-route="pages/shop/shop"]',
+          card: '.goods-item',
+          title: '.ms-page[data-route="pages/shop/shopDetail/shopDetail"] .detail__name',
+          init: { fn: signedIn, arg: a.token },
+        })
+      const taps = await appTap(app)
+      const beforeTaps = earlier ? await appTap(earlier) : null
       const floorTaps = await tapToTitle(floorBase + '/', { list: '.grid', card: '.card', title: '.detail .detail__name' })
       console.log(
         `  tap on a market card → its title on the detail: median ${ms(median(taps))} (runs: ${taps.map(ms).join(', ')}); ` +
-          `floor ${ms(median(floorTaps))} (runs: ${floorTaps.map(ms).join(', ')}); ratio ${ratio(median(taps), median(floorTaps))}`,
+          (beforeTaps ? `before ${ms(median(beforeTaps))} (runs: ${beforeTaps.map(ms).join(', ')}); ` : '') +
+          `floor ${ms(median(floorTaps))} (runs: ${floorTaps.map(ms).join(', ')}); ratio ${ratio(median(taps), median(floorTaps))}` +
+          (beforeTaps ? `, before ${ratio(median(beforeTaps), median(floorTaps))}` : ''),
       )
     }
     // the box screens first: the list benchmark adds rows to the database
@@ -487,6 +594,8 @@ try {
   await browser?.close()
   await server.close()
   await floorServer.close()
+  await beforeServer?.close()
   rmSync(dataDir, { recursive: true, force: true })
+  if (beforeData) rmSync(beforeData, { recursive: true, force: true })
   console.log(`\nbench took ${Math.round((Date.now() - began) / 1000)} s`)
 }

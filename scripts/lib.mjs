@@ -51,7 +51,7 @@ export function ensureDependencies(root = ROOT) {
   run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root })
 }
 
-const APP_SOURCES = ['app', 'components', 'pages', 'platform', 'static', 'hybrid', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/postcss-rpx.mjs', 'scripts/vite-static.mjs', 'scripts/vite-pwa.mjs']
+const APP_SOURCES = ['app', 'components', 'pages', 'platform', 'static', 'hybrid', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/postcss-rpx.mjs', 'scripts/vite-static.mjs', 'scripts/vite-pwa.mjs', 'scripts/vite-compile-hints.mjs']
 
 function walk(path, out) {
   if (!existsSync(path)) return

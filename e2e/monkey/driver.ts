@@ -271,6 +271,13 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
         .locator('.ms-page')
         .count()
         .catch(() => 0)
+    const movedFrom = async (route: string, depth: number): Promise<boolean> => {
+      for (let waited = 0; waited < 10_000; waited += 100) {
+        if (routeNow() !== route || (await depthNow()) !== depth) return true
+        await page.waitForTimeout(100)
+      }
+      return false
+    }
     // one step per open screen, and a few for dialogs and sheets in the way
     const limit = Math.min((await depthNow()) + 4, 80)
     let reached = false
@@ -316,8 +323,9 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
         await page.goBack({ timeout: 5000 }).catch(() => undefined)
       } else if (await arrow.isVisible().catch(() => false)) {
         await arrow.click({ timeout: 2000 }).catch(() => undefined)
-        await page.waitForTimeout(600)
-        const moved = routeNow() !== before || (await depthNow()) !== depth
+        // going back may first load the screen under this one (a stack opened by address holds
+        // only its top): wait for the move itself, not a fixed time, which a busy machine outlasts
+        const moved = await movedFrom(before, depth)
         trace.push(`arrow on ${before}${moved ? '' : ' (nothing happened)'}`)
         if (!moved && depth > 1) {
           trace.push('system back')

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { bus } from '@/platform'
 import { navigateBack, reLaunch, switchTab } from '@/platform/router'
 import { fakePage, loaders, mountApp, realPages, type Harness } from '@/test/harness'
@@ -28,7 +28,9 @@ class FakeImage {
   onerror: (() => void) | null = null
   naturalWidth = 0
   naturalHeight = 0
-  set src(_: string) {
+  url = ''
+  set src(url: string) {
+    this.url = url
     if (FakeImage.held) FakeImage.held.push(this)
     else queueMicrotask(() => this.load())
   }
@@ -98,16 +100,53 @@ const closePopup = async () => {
 }
 
 describe('home data', () => {
+  it.each([
+    ['has loaded', 'load', 0],
+    ['failed', 'error', 0],
+    ['has not come for 2 s', null, 2000],
+  ])('draws the first banner alone until it %s, then the carousel takes over', async (_, event, wait) => {
+    // the picture's events are the test's own: this DOM settles pictures by itself
+    const own = new Set<Event>()
+    const drop = (e: Event) => {
+      if (!own.has(e) && (e.target as Element | null)?.tagName === 'IMG') e.stopPropagation()
+    }
+    document.addEventListener('load', drop, true)
+    document.addEventListener('error', drop, true)
+    onTestFinished(() => {
+      document.removeEventListener('load', drop, true)
+      document.removeEventListener('error', drop, true)
+    })
+    await start()
+    const slides = () => [...h.top()!.querySelectorAll('.home__slide img')].map((i) => i.getAttribute('src'))
+    expect(slides()).toEqual(['https://img.test/b1.png'])
+    expect(h.top()!.querySelector('.van-swipe__track')).toBeNull()
+    if (event) {
+      const e = new Event(event)
+      own.add(e)
+      h.top()!.querySelector('.home__slide img')!.dispatchEvent(e)
+    }
+    await vi.advanceTimersByTimeAsync(wait ? wait - 1 : 0)
+    if (wait) expect(slides()).toEqual(['https://img.test/b1.png'])
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(20)
+      expect(slides()).toEqual(['https://img.test/b1.png', 'https://img.test/b2.png', 'https://img.test/b3.png'])
+    })
+    expect(h.top()!.querySelector('.van-swipe__track')).not.toBeNull()
+  })
+
   it('shows carousel, strip and list; sends the list fields; caches the answer for 60 s', async () => {
     await start()
     expect(homeRequests()).toBe(1)
     const square = sent.find((s) => s.path === '/ApiShop/square')!
     expect(square.body).toEqual({ name: '', order: 1, type: 2, class_id: '', page: 1, size: 10 })
-    expect([...h.top()!.querySelectorAll('.home__slide img')].map((i) => i.getAttribute('src'))).toEqual([
-      'https://img.test/b1.png',
-      'https://img.test/b2.png',
-      'https://img.test/b3.png',
-    ])
+    // the first banner is drawn at once; the carousel takes over after that frame
+    await vi.waitFor(() =>
+      expect([...h.top()!.querySelectorAll('.home__slide img')].map((i) => i.getAttribute('src'))).toEqual([
+        'https://img.test/b1.png',
+        'https://img.test/b2.png',
+        'https://img.test/b3.png',
+      ]),
+    )
     expect(h.top()!.querySelector('.home__notice-day')!.textContent).toBe('09')
     expect(h.top()!.querySelector('.home__notice-ym')!.textContent).toBe('202601')
     expect(text()).toContain('公告1')
@@ -193,8 +232,16 @@ describe('announcement pop-up', () => {
     FakeImage.held = []
     await start()
     expect(text()).not.toContain('官方公告')
-    expect(FakeImage.held).toHaveLength(1)
-    FakeImage.held[0]!.load()
+    // the carousel's first banner is measured the same way, and the pop-up waits for it
+    const banner = (i: FakeImage) => i.url.startsWith('https://img.test/b')
+    FakeImage.held.filter(banner).forEach((i) => i.load())
+    await h.flush()
+    h.top()!.querySelector('.home__slide img')!.dispatchEvent(new Event('load'))
+    await h.flush()
+    const inPopup = () => FakeImage.held!.filter((i) => !banner(i))
+    await vi.waitFor(() => expect(inPopup()).toHaveLength(1))
+    expect(text()).not.toContain('官方公告')
+    inPopup()[0]!.load()
     await h.flush()
     expect(text()).toContain('官方公告')
     // drawn with its shape known before the picture itself is
@@ -205,6 +252,10 @@ describe('announcement pop-up', () => {
     FakeImage.held = []
     vi.setSystemTime(T0 + 61_000)
     await start()
+    FakeImage.held.filter(banner).forEach((i) => i.load())
+    await h.flush()
+    h.top()!.querySelector('.home__slide img')!.dispatchEvent(new Event('load'))
+    await vi.waitFor(() => expect(inPopup()).toHaveLength(2))
     expect(text()).not.toContain('官方公告')
     await vi.advanceTimersByTimeAsync(3000)
     await h.flush()
@@ -217,7 +268,7 @@ describe('announcement pop-up', () => {
     homeData = { gg: [], banner: [] }
     await start()
     // the stale entry was shown first, then the empty answer changed nothing of it
-    expect(h.top()!.querySelectorAll('.home__slide img')).toHaveLength(3)
+    await vi.waitFor(() => expect(h.top()!.querySelectorAll('.home__slide img')).toHaveLength(3))
     expect(h.top()!.querySelector('.home__notice-title')!.textContent).toBe('公告1')
   })
 })

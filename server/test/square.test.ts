@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ItemStatus } from '../src/db/schema.js'
-import { post, startServer, type TestServer } from './helpers.js'
+import { get, post, startServer, type TestServer } from './helpers.js'
 
 /*
  * A small market with known prices and listing times:
@@ -252,5 +252,81 @@ describe('square over the demo data', () => {
     const list = (await demo.app.inject({ method: 'GET', url: '/ApiShop/classes' })).json()
     expect(list.result.length).toBeGreaterThanOrEqual(4)
     expect(list.result[0]).toEqual(expect.objectContaining({ id: expect.any(Number), class_name: expect.any(String) }))
+  })
+})
+
+describe('square cards as stored', () => {
+  it('carries any text as it was written, and each copy reads as on its owner’s page', async () => {
+    const srv = await startServer({ demo: false })
+    try {
+      const q = srv.app.ctx.q
+      const t = srv.clock.sec
+      const tricky = 'say "hi"\\ \n\t\u0001 ✓ 😀 \u2028'
+      const id = async (text: string, ...params: unknown[]) =>
+        Number(((await q.sql(`${text} RETURNING id`).get(...params)) as { id: number }).id)
+      const creator = await id(
+        'INSERT INTO users (phone, nickname, avatar, login_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        '13900000011',
+        `画师${tricky}`,
+        'https://cdn.example/a.png',
+        'scrypt$x',
+        'T1',
+        t,
+      )
+      const series = await id('INSERT INTO series (name, created_at) VALUES (?, ?)', `系列${tricky}`, t)
+      const nft = await id(
+        'INSERT INTO nft (name, image, description, creator_id, series_id, issued, level, guide_price_cents, created_at) VALUES (?, ?, ?, ?, ?, 3, 2, NULL, ?)',
+        tricky,
+        '/uploads/x.svg',
+        `<p>${tricky}<img src='/uploads/x.svg'></p>`,
+        creator,
+        series,
+        t,
+      )
+      for (const [no, price] of [
+        [1, 123456789],
+        [2, 1],
+      ] as const) {
+        await q
+          .sql(
+            `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, look_num, certificate_no, acquired_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, 7, ?, ?, ?)`,
+          )
+          .run(nft, no, creator, ItemStatus.Listed, price, t - no, `T${no}`, t, t)
+      }
+      const host = { host: 'shop.example' }
+      const cards = (await post(srv.app, '/ApiShop/square', { order: 2, type: 1, size: 20 }, host)).result as Record<string, unknown>[]
+      expect(cards.map((c) => [c.name, c.price, c.number, c.look_num, c.level, c.class_name, c.nickname, c.img, c.nftdesc])).toEqual([
+        [
+          tricky,
+          '1234567.89',
+          '#1/3',
+          7,
+          2,
+          `系列${tricky}`,
+          `画师${tricky}`,
+          'https://cdn.example/a.png',
+          `<p>${tricky}<img src='http://shop.example/uploads/x.svg'></p>`,
+        ],
+        [
+          tricky,
+          '0.01',
+          '#2/3',
+          7,
+          2,
+          `系列${tricky}`,
+          `画师${tricky}`,
+          'https://cdn.example/a.png',
+          `<p>${tricky}<img src='http://shop.example/uploads/x.svg'></p>`,
+        ],
+      ])
+      const owned = (await get(srv.app, '/apiShop/ownerNft', { uid: String(creator), type: '1' }, host)).result.data as Record<
+        string,
+        unknown
+      >[]
+      expect(cards).toEqual(owned)
+    } finally {
+      await srv.app.close()
+    }
   })
 })

@@ -336,14 +336,20 @@ describe('people, picture and history', () => {
     expect(previewImage).toHaveBeenCalledWith(['https://img.test/raw31.png'], 0)
   })
 
+  const openSheet = async () => {
+    screen().querySelector<HTMLElement>('.detail__history-link')!.click()
+    await h.flush()
+  }
+
   it('"交易记录" opens the sheet: the groups as one list, prices only when not zero', async () => {
     await open()
     await ready()
     const sheet = () => screen().querySelector<HTMLElement>('.detail__sheet')!
-    expect(sheet().style.display).toBe('none')
-    screen().querySelector<HTMLElement>('.detail__history-link')!.click()
-    await h.flush()
+    // the page asked at load is the one shown: the sheet is built at its opening, asking nothing more
+    expect(screen().querySelector('.detail__row')).toBeNull()
+    await openSheet()
     expect(sheet().style.display).not.toBe('none')
+    expect(sent.filter((s) => s.path === '/apiShop/nfthistory')).toHaveLength(1)
     const rows = [...sheet().querySelectorAll('.detail__row')].map((r) => [
       r.querySelector('.detail__row-name')!.textContent,
       r.querySelector('.detail__row-time')!.textContent,
@@ -365,6 +371,7 @@ describe('people, picture and history', () => {
     server.use(http.get(api('apiShop/nfthistory'), () => refuse(0, '记录暂不可用')))
     await open()
     await ready()
+    await openSheet()
     expect(screen().querySelector('.detail__sheet')!.textContent).toContain('加载失败，点击重试')
   })
 })

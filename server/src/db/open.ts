@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Dialect } from './migrations/columns.js'
-import { Queries } from './queries.js'
+import { Queries, type SqliteConnection } from './queries.js'
 import type { Database as Tables } from './types.js'
 
 export function databaseFile(dataDir: string): string {
@@ -83,14 +83,14 @@ const KEPT_STATEMENTS = 1000
  * oldest goes when many one-off texts pile up); SQLite prepares a kept one again by itself when
  * the schema has changed.
  */
-function reusingStatements(db: Database.Database): SqliteDatabase {
+function reusingStatements(db: Database.Database): SqliteDatabase & SqliteConnection {
   const kept = new Map<string, Database.Statement>()
   return {
     close: () => db.close(),
     get inTransaction() {
       return db.inTransaction
     },
-    prepare(text: string) {
+    prepare(text: string): Database.Statement {
       let statement = kept.get(text)
       if (statement === undefined) {
         statement = db.prepare(text)
@@ -140,6 +140,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let db: Kysely<Tables>
   let dialect: Dialect
   let where: string
+  let connection: SqliteConnection | undefined
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
     // A connection the database drops must not take the process down: the query on it fails
@@ -152,6 +153,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     where = `postgres://${u.host}${u.pathname}`
   } else {
     const database = reusingStatements(sqliteDatabase(opts.dataDir))
+    connection = database
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
     dialect = 'sqlite'
     where = opts.dataDir === ':memory:' ? 'memory' : databaseFile(opts.dataDir)
@@ -162,5 +164,5 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     await db.destroy()
     throw err
   }
-  return { db, q: new Queries(db, dialect), dialect, where, close: () => db.destroy() }
+  return { db, q: new Queries(db, dialect, connection), dialect, where, close: () => db.destroy() }
 }

@@ -1,12 +1,25 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { CompiledQuery, sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type QueryResult } from 'kysely'
 import type { Dialect } from './migrations/columns.js'
 import type { Database } from './types.js'
 
 export interface Statement<Row> {
   get(...params: unknown[]): Promise<Row | undefined>
   all(...params: unknown[]): Promise<Row[]>
+  /** The rows as arrays of their columns in select order (no object per row: cheaper for wide pages). */
+  values<Columns extends unknown[] = unknown[]>(...params: unknown[]): Promise<Columns[]>
   run(...params: unknown[]): Promise<{ changes: number }>
+}
+
+/** The embedded database's own connection (better-sqlite3), statements kept by text. */
+export interface SqliteConnection {
+  readonly inTransaction: boolean
+  prepare(text: string): {
+    readonly reader: boolean
+    all(params: unknown[]): unknown[]
+    run(params: unknown[]): { changes: number }
+    raw(on: boolean): unknown
+  }
 }
 
 // PostgreSQL's answers to "try again": a serializable conflict or a deadlock.
@@ -51,6 +64,8 @@ export class Queries {
   constructor(
     private readonly root: Kysely<Database>,
     readonly dialect: Dialect,
+    /** SQLite: its connection, for statements run without the query builder's round trip. */
+    private readonly sqlite?: SqliteConnection,
   ) {}
 
   /** The query builder, bound to the running transaction if there is one. */
@@ -75,10 +90,53 @@ export class Queries {
   sql<Row = unknown>(source: string): Statement<Row> {
     const text = this.text(source)
     const exec = (params: unknown[]) => this.db.executeQuery<Row>(CompiledQuery.raw(text, params))
+    const sqlite = this.sqlite
+    if (sqlite) return this.sqliteStatement<Row>(sqlite, text, exec)
     return {
       get: async (...params) => (await exec(params)).rows[0],
       all: async (...params) => (await exec(params)).rows,
+      // column order is select order; the services' selects name each column once
+      values: async <Columns extends unknown[]>(...params: unknown[]) =>
+        (await exec(params)).rows.map((r) => Object.values(r as object) as Columns),
       run: async (...params) => ({ changes: Number((await exec(params)).numAffectedRows ?? 0n) }),
+    }
+  }
+
+  /**
+   * better-sqlite3 runs a statement synchronously, so one can run at once unless another
+   * request's transaction is open on the connection (it would join that transaction): then it
+   * queues for the connection like the query builder's calls. Answers as the builder's driver does.
+   */
+  private sqliteStatement<Row>(
+    sqlite: SqliteConnection,
+    text: string,
+    exec: (params: unknown[]) => Promise<QueryResult<Row>>,
+  ): Statement<Row> {
+    const now = () => this.inTransaction || !sqlite.inTransaction
+    const rows = (params: unknown[]): Row[] => {
+      const st = sqlite.prepare(text)
+      return st.reader ? (st.all(params) as Row[]) : (st.run(params), [])
+    }
+    return {
+      get: async (...params) => (now() ? rows(params) : (await exec(params)).rows)[0],
+      all: async (...params) => (now() ? rows(params) : (await exec(params)).rows),
+      values: async <Columns extends unknown[]>(...params: unknown[]) => {
+        if (!now()) return (await exec(params)).rows.map((r) => Object.values(r as object) as Columns)
+        const st = sqlite.prepare(text)
+        st.raw(true)
+        try {
+          return st.all(params) as Columns[]
+        } finally {
+          st.raw(false)
+        }
+      },
+      run: async (...params) => {
+        if (!now()) return { changes: Number((await exec(params)).numAffectedRows ?? 0n) }
+        const st = sqlite.prepare(text)
+        // a statement returning rows reports no count, as through the builder
+        if (st.reader) return (st.all(params), { changes: 0 })
+        return { changes: st.run(params).changes }
+      },
     }
   }
 

@@ -46,3 +46,16 @@ export function refuse(info: string): never {
 export function sessionInvalid(): never {
   throw new ApiError(Messages.sessionInvalid, Status.SessionInvalid)
 }
+
+/** The answer's schema for a route's serializer: the envelope around `result` (null on refusals). */
+export function envelopeSchema(result: { type: string | readonly string[] } & Record<string, unknown>) {
+  const types = Array.isArray(result.type) ? result.type : [result.type]
+  return {
+    type: 'object',
+    properties: {
+      status: { type: 'integer' },
+      info: { type: 'string' },
+      result: { ...result, type: [...types, 'null'] },
+    },
+  }
+}

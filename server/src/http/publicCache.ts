@@ -21,7 +21,7 @@ const READS = new Set([
 
 interface Kept {
   at: number
-  body: string
+  body: ReturnType<FastifyReply['serialize']>
 }
 
 export class PublicCache {
@@ -37,12 +37,13 @@ export class PublicCache {
   /** Sends the kept answer for key, or computes, keeps and sends it. */
   async answer(reply: FastifyReply, key: string, compute: () => Promise<unknown>): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8')
-    if (this.lifetimeMs <= 0) return reply.send(JSON.stringify(await compute()))
+    // the route's serializer: its response schema when it has one
+    if (this.lifetimeMs <= 0) return reply.send(reply.serialize(await compute()))
     const hit = this.kept.get(key)
     if (hit && this.now() - hit.at < this.lifetimeMs) return reply.send(hit.body)
     const generation = this.generation
     const startedAt = this.now()
-    const body = JSON.stringify(await compute())
+    const body = reply.serialize(await compute())
     if (generation === this.generation) {
       // the oldest goes first when many searches fill it
       if (this.kept.size >= MAX_ENTRIES) this.kept.delete(this.kept.keys().next().value as string)
@@ -77,8 +78,9 @@ export function installPublicCache(app: FastifyInstance, now: () => number, life
   app.decorate('publicCache', cache)
   // before the answer goes out, so a client that reads right after its write sees it; a read
   // that was computed while the write ran is not kept (the generation moved on)
-  app.addHook('onSend', async (request) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     if (mayWrite(request)) cache.drop()
+    done(null, payload)
   })
   return cache
 }

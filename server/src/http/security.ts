@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
@@ -50,17 +51,13 @@ export function contentSecurityPolicy(opts: PageSecurity): Record<string, string
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, opts: PageSecurity): void {
-  // Built once here: the Fastify plugin for it builds the middleware, policy parsing included,
-  // again on every request (a tenth of the public list's time).
-  const headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(opts) },
-    crossOriginResourcePolicy: { policy: opts.crossOriginPictures ? 'cross-origin' : 'same-origin' },
-    // The app is served over plain HTTP in demo setups; HTTPS deployments set HSTS at their proxy.
-    strictTransportSecurity: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'same-origin' },
+  const headers = securityHeaders(opts)
+  // the same list for every answer: set straight on the response, no middleware chain per request
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw
+    for (const [name, value] of headers) res.setHeader(name, value)
+    done()
   })
-  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
   // "not modified" tells the browser to use what it holds, headers included: only the headers
   // that update its copy go with it (the rest was most of what a revalidated picture cost)
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -70,6 +67,31 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: PageSecurity
     }
     done(null, payload)
   })
+}
+
+/**
+ * The headers helmet sets with these options, read off it once: none of them depends on the
+ * request (the policy has no nonces), so building them again for each request bought nothing.
+ */
+export function securityHeaders(opts: PageSecurity): [string, string][] {
+  const middleware = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(opts) },
+    crossOriginResourcePolicy: { policy: opts.crossOriginPictures ? 'cross-origin' : 'same-origin' },
+    // The app is served over plain HTTP in demo setups; HTTPS deployments set HSTS at their proxy.
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+  })
+  const out: [string, string][] = []
+  const recorder = {
+    setHeader: (name: string, value: string | number) => void out.push([name, String(value)]),
+    // X-Powered-By: neither Node nor Fastify sets it
+    removeHeader: () => undefined,
+  }
+  let failed: unknown
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => (failed = err))
+  if (failed) throw failed
+  return out
 }
 
 const NOT_MODIFIED_HEADERS = new Set(['cache-control', 'content-location', 'date', 'etag', 'expires', 'last-modified', 'vary'])

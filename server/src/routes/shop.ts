@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser, requireUser } from '../http/auth.js'
-import { ok, refuse } from '../http/envelope.js'
+import { envelopeSchema, ok, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
 import { decryptedField } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
@@ -8,7 +8,17 @@ import { giveAway, listForSale, MAX_LIST_PRICE_CENTS, MineTab, myNft, myNftList,
 import { formatCents, parseAmountCents } from '../services/money.js'
 import { normalizePhone } from '../services/phone.js'
 import { viewerOf } from '../services/views.js'
-import { nftDetail, nftHistory, PriceDirection, SquareOrder, seriesList, squarePage, UserPageTab, userPage } from '../services/market.js'
+import {
+  CARD_SCHEMA,
+  nftDetail,
+  nftHistory,
+  PriceDirection,
+  SquareOrder,
+  seriesList,
+  squarePage,
+  UserPageTab,
+  userPage,
+} from '../services/market.js'
 
 export async function shopRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx
@@ -16,7 +26,8 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
   // Browsing the market needs no account: nothing here is private.
   // The public lists are the same for everybody: answered from the short cache (picture
   // addresses carry the origin, so it is part of the key).
-  app.post('/ApiShop/square', async (request, reply) => {
+  const squareSchema = { response: { 200: envelopeSchema({ type: 'array', items: CARD_SCHEMA }) } }
+  app.post('/ApiShop/square', { schema: squareSchema }, async (request, reply) => {
     const f = fieldsOf(request.body)
     const order = f.int('order', { label: '排序方式', default: SquareOrder.Newest, oneOf: Object.values(SquareOrder) })
     const type = f.int('type', { label: '价格排序', default: PriceDirection.Asc, oneOf: Object.values(PriceDirection) })

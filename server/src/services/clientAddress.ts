@@ -33,11 +33,21 @@ export function clientOf(ip: string): string {
     .join(':')}::/64`
 }
 
+// Recent addresses' keys: a detail page or a login asks for one on every request.
+const KEPT_KEYS = 10_000
+const keys = new Map<string, string>()
+
 /** What the database keeps of a client: a hash, never the address itself. */
 export function clientKey(ip: string): string {
-  return createHash('sha256')
-    .update(`client:${clientOf(ip)}`)
-    .digest('hex')
+  let key = keys.get(ip)
+  if (key === undefined) {
+    key = createHash('sha256')
+      .update(`client:${clientOf(ip)}`)
+      .digest('hex')
+    if (keys.size >= KEPT_KEYS) keys.clear()
+    keys.set(ip, key)
+  }
+  return key
 }
 
 /** 127.0.0.0/8 and ::1 (also IPv4-mapped). */

@@ -47,12 +47,60 @@ export interface CardRow {
   owner_nickname: string
 }
 
-// One copy with what every card and the detail show of it.
-export const CARD_COLUMNS = `
-  i.id, i.nft_id, i.item_no, i.status, i.price_cents, n.guide_price_cents, i.look_num, i.listed_at, i.flow_date,
-  n.name, n.image, n.description, n.issued, n.level, n.series_id, s.name AS class_name,
-  c.id AS creator_id, c.nickname AS creator_nickname, c.avatar AS creator_avatar,
-  o.id AS owner_id, o.nickname AS owner_nickname`
+// One copy with what every card and the detail show of it: the column and the name it is read by.
+const CARD_FIELDS: readonly (readonly [string, keyof CardRow])[] = [
+  ['i.id', 'id'],
+  ['i.nft_id', 'nft_id'],
+  ['i.item_no', 'item_no'],
+  ['i.status', 'status'],
+  ['i.price_cents', 'price_cents'],
+  ['n.guide_price_cents', 'guide_price_cents'],
+  ['i.look_num', 'look_num'],
+  ['i.listed_at', 'listed_at'],
+  ['i.flow_date', 'flow_date'],
+  ['n.name', 'name'],
+  ['n.image', 'image'],
+  ['n.description', 'description'],
+  ['n.issued', 'issued'],
+  ['n.level', 'level'],
+  ['n.series_id', 'series_id'],
+  ['s.name', 'class_name'],
+  ['c.id', 'creator_id'],
+  ['c.nickname', 'creator_nickname'],
+  ['c.avatar', 'creator_avatar'],
+  ['o.id', 'owner_id'],
+  ['o.nickname', 'owner_nickname'],
+]
+const CARD_EXPRESSIONS = CARD_FIELDS.map(([column]) => column).join(', ')
+export const CARD_COLUMNS = CARD_FIELDS.map(([column, name]) => (column.endsWith(`.${name}`) ? column : `${column} AS ${name}`)).join(', ')
+
+/** A card's row from its columns read as an array, in CARD_FIELDS order (the driver's objects cost more than the query). */
+function cardRowFrom(v: unknown[]): CardRow {
+  return {
+    id: v[0],
+    nft_id: v[1],
+    item_no: v[2],
+    status: v[3],
+    price_cents: v[4],
+    guide_price_cents: v[5],
+    look_num: v[6],
+    listed_at: v[7],
+    flow_date: v[8],
+    name: v[9],
+    image: v[10],
+    description: v[11],
+    issued: v[12],
+    level: v[13],
+    series_id: v[14],
+    class_name: v[15],
+    creator_id: v[16],
+    creator_nickname: v[17],
+    creator_avatar: v[18],
+    owner_id: v[19],
+    owner_nickname: v[20],
+  } as CardRow
+}
+
 export const CARD_FROM = `
   FROM nft_items i
   JOIN nft n ON n.id = i.nft_id
@@ -93,6 +141,40 @@ export function cardOf(r: CardRow, origin: string) {
   }
 }
 
+const TEXT = { type: 'string' } as const
+const INT = { type: 'integer' } as const
+
+/**
+ * The JSON shape of a card, field for field in cardOf's order: a list answer written from it
+ * skips the generic serializer's look at every value. A field missing here is not sent.
+ */
+export const CARD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: INT,
+    nft_id: INT,
+    name: TEXT,
+    price: TEXT,
+    status: INT,
+    nickname: TEXT,
+    img: TEXT,
+    image: TEXT,
+    nftdesc: TEXT,
+    look_num: INT,
+    class_id: INT,
+    class_name: TEXT,
+    issued: INT,
+    level: INT,
+    item_no: INT,
+    number: TEXT,
+    creator: INT,
+    owner: INT,
+    owner_nickname: TEXT,
+    listed_at: { type: ['integer', 'null'] },
+    flow_date: TEXT,
+  },
+} as const
+
 /** Escapes LIKE's wildcards so a typed "%" or "_" matches itself (ESCAPE '\'). */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -126,14 +208,23 @@ export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string
     params.push(likeContains(q.name))
   }
   const filter = works.length ? ` AND i.nft_id IN (SELECT w.id FROM nft w WHERE ${works.join(' AND ')})` : ''
-  const rows = await ctx.q
-    .sql<CardRow>(
-      `${CARD_SELECT}
-        JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?) page ON page.id = i.id
-        ORDER BY ${orderBy(q)}`,
-    )
-    .all(...params, q.size, q.offset)
-  return rows.map((r) => cardOf(r, origin))
+  // The page size is written into the text: with "LIMIT ?" SQLite plans the outer sort for a page
+  // of any length, which doubled the time of the whole query. It is a checked integer (one text a size).
+  if (!Number.isSafeInteger(q.size) || q.size < 1) throw new RangeError(`not a page size: ${q.size}`)
+  const order = orderBy(q)
+  const page = `${CARD_FROM}
+        JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${order} LIMIT ${q.size} OFFSET ?) page ON page.id = i.id`
+  let rows: unknown[][]
+  if (ctx.q.dialect === 'sqlite') {
+    // one JSON text for the page: the driver's cost is per value handed over, and a page is 420 of them
+    const json = await ctx.q
+      .sql<{ page: string }>(`SELECT json_group_array(json_array(${CARD_EXPRESSIONS}) ORDER BY ${order}) AS page ${page}`)
+      .get(...params, q.offset)
+    rows = JSON.parse(json?.page ?? '[]') as unknown[][]
+  } else {
+    rows = await ctx.q.sql(`SELECT ${CARD_COLUMNS} ${page} ORDER BY ${order}`).values(...params, q.offset)
+  }
+  return rows.map((v) => cardOf(cardRowFrom(v), origin))
 }
 
 /** The series, used as the market's categories. */
@@ -175,24 +266,37 @@ export type DetailRow = CardRow & {
   owner_intro: string
 }
 
+const DETAIL_EXTRA = `i.block_height, i.certificate_no, i.tx_hash, i.token_address, n.chain, n.contract_address,
+              n.transferable, s.description AS class_info, s.image AS class_image,
+              c.introduction AS creator_intro, o.avatar AS owner_avatar, o.introduction AS owner_intro`
+
 /** One copy with everything its detail pages show; undefined when there is no such copy. */
 export async function detailRow(ctx: AppContext, itemId: number): Promise<DetailRow | undefined> {
-  return await ctx.q
-    .sql<DetailRow>(
-      `SELECT ${CARD_COLUMNS}, i.block_height, i.certificate_no, i.tx_hash, i.token_address, n.chain, n.contract_address,
-              n.transferable, s.description AS class_info, s.image AS class_image,
-              c.introduction AS creator_intro, o.avatar AS owner_avatar, o.introduction AS owner_intro
-         ${CARD_FROM}
-        WHERE i.id = ?`,
-    )
-    .get(itemId)
+  const [v] = await ctx.q.sql(`SELECT ${CARD_COLUMNS}, ${DETAIL_EXTRA} ${CARD_FROM} WHERE i.id = ?`).values(itemId)
+  if (!v) return undefined
+  // the card's columns first, then DETAIL_EXTRA's in its order
+  const n = CARD_FIELDS.length
+  return Object.assign(cardRowFrom(v), {
+    block_height: v[n],
+    certificate_no: v[n + 1],
+    tx_hash: v[n + 2],
+    token_address: v[n + 3],
+    chain: v[n + 4],
+    contract_address: v[n + 5],
+    transferable: v[n + 6],
+    class_info: v[n + 7],
+    class_image: v[n + 8],
+    creator_intro: v[n + 9],
+    owner_avatar: v[n + 10],
+    owner_intro: v[n + 11],
+  }) as DetailRow
 }
 
-/** The `details` record: the card plus the chain data and the series text. */
-export function detailsOf(r: DetailRow, origin: string) {
+/** The `details` record: the card plus the chain data and the series text (`classInfo`: the series text as sent). */
+export function detailsOf(r: DetailRow, origin: string, classInfo = absolutizeHtml(origin, r.class_info)) {
   const card = cardOf(r, origin)
-  return {
-    ...card,
+  // added to the card itself: the record is the card's fields, then these
+  return Object.assign(card, {
     image_raw: card.image,
     guide_price: r.guide_price_cents === null ? '' : formatCents(r.guide_price_cents),
     ant_block: r.block_height ?? '',
@@ -201,8 +305,8 @@ export function detailsOf(r: DetailRow, origin: string) {
     nft_address: r.token_address,
     chain: r.chain,
     contract_address: r.contract_address,
-    class_info: absolutizeHtml(origin, r.class_info),
-  }
+    class_info: classInfo,
+  })
 }
 
 export function creatorRef(r: DetailRow, origin: string) {
@@ -215,21 +319,21 @@ export async function nftDetail(ctx: AppContext, itemId: number, origin: string,
   const r = await detailRow(ctx, itemId)
   if (!r || r.status === ItemStatus.Gone) refuse('藏品不存在')
   const counted = await countView(ctx, itemId, viewer)
-  const now = ctx.nowSec()
+  if (counted) r.look_num++
+  const classInfo = absolutizeHtml(origin, r.class_info)
   return {
-    details: {
-      ...detailsOf({ ...r, look_num: r.look_num + (counted ? 1 : 0) }, origin),
+    details: Object.assign(detailsOf(r, origin, classInfo), {
       // What the checkout reads when it is opened from this record right after ordering.
       ordername: r.name,
       type: 1,
       paytype: 1,
       pay_channel: '',
-      create_date: formatDateTime(now),
-    },
+      create_date: formatDateTime(ctx.nowSec()),
+    }),
     class: {
       id: r.series_id,
       class_name: r.class_name,
-      class_info: absolutizeHtml(origin, r.class_info),
+      class_info: classInfo,
       image: absoluteUrl(origin, r.class_image),
     },
     creator_user: creatorRef(r, origin),

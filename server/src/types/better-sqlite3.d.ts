@@ -13,6 +13,8 @@ declare module 'better-sqlite3' {
       all(...params: unknown[]): Row[]
       iterate(...params: unknown[]): IterableIterator<Row>
       pluck(toggle?: boolean): this
+      /** Rows as arrays of column values instead of objects. */
+      raw(toggle?: boolean): this
     }
 
     type Transaction<F extends (...args: never[]) => unknown> = F & {
