@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkDraw, type DrawDetail, type OwnBox } from '../../app/drawCheck.js'
 import { commitment, shuffledPool } from '../src/services/boxPool.js'
+import { PlaceState, releasePlace, takePlaces } from '../src/services/boxPlaces.js'
 import { OrderStatus } from '../src/db/schema.js'
 import { BOX_ORDER_SECONDS, buyBoxWithBalance, soldOutNow } from '../src/services/boxes.js'
 import { book, platformBalanceCents } from '../src/services/wallet.js'
@@ -244,6 +245,25 @@ describe('box sale: a flash sale', () => {
       m = s = undefined
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('a place given back is only its holder’s: a late give-back leaves the next holder’s place alone', async () => {
+    m = await Market.open()
+    const ctx = m.s.app.ctx
+    const [a, b] = [await m.user(), await m.user()]
+    const { id } = await makeBox(m, { total: 1 })
+    const take = (who: Account) => ctx.q.lockedTx(() => takePlaces(ctx, { id, per_user_limit: 1 }, [who.id], PlaceState.Checking))
+    const [first] = await take(a)
+    const position = first!.ok ? first!.value!.position : 0
+    await ctx.q.lockedTx(() => releasePlace(ctx, id, a.id, position))
+    expect((await take(b))[0]).toMatchObject({ ok: true, value: { position } })
+    // a's failure handled twice (a retry, a stale sweep) must not free b's place
+    await ctx.q.lockedTx(() => releasePlace(ctx, id, a.id, position))
+    expect(await ctx.q.sql('SELECT state, holder_id FROM box_pool WHERE box_id = ? AND position = ?').get(id, position)).toMatchObject({
+      state: PlaceState.Checking,
+      holder_id: b.id,
+    })
+    expect(await boxRow(id)).toMatchObject({ sold: 1 })
   })
 
   it('buyers finished together: one whose money went meanwhile is refused alone, the others get their boxes', async () => {
