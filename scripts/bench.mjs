@@ -433,7 +433,13 @@ const floorDir = await buildFloor(FLOOR_ROOT, demoWorks(join(dataDir, 'uploads')
 const beforeDir = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : null
 const beforeData = beforeDir ? mkdtempSync(join(tmpdir(), 'msf-bench-before-')) : null
 const beforeServer = beforeDir
-  ? await buildServer({ dataDir: beforeData, demo: true, privateKeyPem: keys.privateKeyPem, appDir: beforeDir, staticDir: join(ROOT, 'static') })
+  ? await buildServer({
+      dataDir: beforeData,
+      demo: true,
+      privateKeyPem: keys.privateKeyPem,
+      appDir: beforeDir,
+      staticDir: join(ROOT, 'static'),
+    })
   : null
 const beforeBase = beforeServer ? await beforeServer.listen({ port: 0, host: '127.0.0.1' }) : null
 const floorServer = await buildServer({ dataDir: ':memory:', demo: false, privateKeyPem: keys.privateKeyPem, appDir: floorDir })
@@ -525,7 +531,10 @@ try {
         row('  same files as gzip', cells(s.gzip, b?.gzip, floor.gzip, kb))
         row('  LCP', cells(s.lcp, b?.lcp, floor.lcp, ms))
         if (s.picture) row('  main picture first shown', cells(s.picture, b?.picture, floor.picture, ms))
-        row('  CLS', earlier ? [s.cls.toFixed(3), b.cls.toFixed(3), floor.cls.toFixed(3), '—', '—'] : [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
+        row(
+          '  CLS',
+          earlier ? [s.cls.toFixed(3), b.cls.toFixed(3), floor.cls.toFixed(3), '—', '—'] : [s.cls.toFixed(3), floor.cls.toFixed(3), '—'],
+        )
         row('  TBT', cells(s.tbt, b?.tbt, floor.tbt, ms))
         row('  all long-task time', cells(s.longSum, b?.longSum, floor.longSum, ms))
         row('  longest task', cells(s.longest, b?.longest, floor.longest, ms))
