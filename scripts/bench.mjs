@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliDecompressSync, gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { buildFloor, demoWorks, FLOOR_ROOT } from './bench-floor.mjs'
 import { ROOT, appFingerprint, ensureDependencies, findChromium, importTs, readStamp, run } from './lib.mjs'
@@ -301,19 +301,20 @@ function startServerProcess(kind) {
 }
 
 /** Requests per second and the mean latency, keeping `connections` requests in flight. */
-async function load({ port, method, path, body, seconds, connections = 32 }) {
+async function load({ port, method, path, body, seconds, connections = 32, brotli = false }) {
   let refused = 0
   const r = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     method,
-    headers: body ? { 'content-type': 'application/json' } : {},
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(brotli ? { 'accept-encoding': 'br' } : {}) },
     body: body ? JSON.stringify(body) : undefined,
     connections,
     duration: seconds,
     // an answer that is not a success would make a refusal look fast
     setupClient: (client) =>
       client.on('body', (b) => {
-        if (path !== '/' && !b.toString().startsWith('{"status":1,')) refused++
+        const text = (brotli ? brotliDecompressSync(b) : b).toString()
+        if (path !== '/' && !text.startsWith('{"status":1,')) refused++
       }),
   })
   if (refused) throw new Error(`${method} ${path}: ${refused} answers were not a success`)
@@ -326,6 +327,8 @@ async function serverFigures() {
     { label: 'Fastify hello-world  GET /', kind: 'hello', req: { method: 'GET', path: '/' }, runs: [] },
     { label: 'POST "/ApiShop/square" (20 rows)', kind: 'app', req: square, runs: [] },
     { label: '  the same, uncached', kind: 'app-uncached', req: square, runs: [] },
+    // what a phone asks: its answer compressed for the network
+    { label: '  the same, uncached, br', kind: 'app-uncached', req: { ...square, brotli: true }, runs: [] },
     { label: 'GET "/apiPub/homedata", uncached', kind: 'app-uncached', req: { method: 'GET', path: '/apiPub/homedata' }, runs: [] },
     // one viewer asking again and again: counted once, as a phone opening the same detail
     { label: 'GET "/apiShop/nftInfo", uncached', kind: 'app-uncached', req: { method: 'GET', path: '/apiShop/nftInfo?nft_id=' }, runs: [] },
@@ -430,7 +433,13 @@ const floorDir = await buildFloor(FLOOR_ROOT, demoWorks(join(dataDir, 'uploads')
 const beforeDir = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : null
 const beforeData = beforeDir ? mkdtempSync(join(tmpdir(), 'msf-bench-before-')) : null
 const beforeServer = beforeDir
-  ? await buildServer({ dataDir: beforeData, demo: true, privateKeyPem: keys.privateKeyPem, appDir: beforeDir, staticDir: join(ROOT, 'static') })
+  ? await buildServer({
+      dataDir: beforeData,
+      demo: true,
+      privateKeyPem: keys.privateKeyPem,
+      appDir: beforeDir,
+      staticDir: join(ROOT, 'static'),
+    })
   : null
 const beforeBase = beforeServer ? await beforeServer.listen({ port: 0, host: '127.0.0.1' }) : null
 const floorServer = await buildServer({ dataDir: ':memory:', demo: false, privateKeyPem: keys.privateKeyPem, appDir: floorDir })
@@ -522,7 +531,10 @@ try {
         row('  same files as gzip', cells(s.gzip, b?.gzip, floor.gzip, kb))
         row('  LCP', cells(s.lcp, b?.lcp, floor.lcp, ms))
         if (s.picture) row('  main picture first shown', cells(s.picture, b?.picture, floor.picture, ms))
-        row('  CLS', earlier ? [s.cls.toFixed(3), b.cls.toFixed(3), floor.cls.toFixed(3), '—', '—'] : [s.cls.toFixed(3), floor.cls.toFixed(3), '—'])
+        row(
+          '  CLS',
+          earlier ? [s.cls.toFixed(3), b.cls.toFixed(3), floor.cls.toFixed(3), '—', '—'] : [s.cls.toFixed(3), floor.cls.toFixed(3), '—'],
+        )
         row('  TBT', cells(s.tbt, b?.tbt, floor.tbt, ms))
         row('  all long-task time', cells(s.longSum, b?.longSum, floor.longSum, ms))
         row('  longest task', cells(s.longest, b?.longest, floor.longest, ms))

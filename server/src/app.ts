@@ -14,6 +14,7 @@ import { ApiError, Messages, Status } from './http/envelope.js'
 import { capConnectionsPerClient, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './http/connections.js'
 import { negotiates, pictureFor } from './http/pictureFormats.js'
 import { installPublicCache } from './http/publicCache.js'
+import { registerCompression } from './http/compress.js'
 import { AccountGone, Refusal } from './services/refusal.js'
 import { accountRoutes } from './routes/account.js'
 import { boxRoutes } from './routes/box.js'
@@ -257,6 +258,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.code(404).send({ status: Status.Refused, info: Messages.notFound, result: null })
   })
 
+  registerCompression(app)
   const publicCache = installPublicCache(app, now, opts.publicCacheMs)
   await app.register(pubRoutes)
   await app.register(userRoutes)

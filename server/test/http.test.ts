@@ -55,6 +55,42 @@ describe('envelope and routing', () => {
   })
 })
 
+describe('compressed answers', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer()
+  })
+  afterAll(() => s.app.close())
+  const page = { name: '', order: 1, type: 2, class_id: '', page: 1, size: 20 }
+  const square = (headers: Record<string, string>) => s.app.inject({ method: 'POST', url: '/ApiShop/square', payload: page, headers })
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ] as const)('sends a market page asked with "%s" as %s, the same answer inside', async (accept, encoding, decode) => {
+    const plain = await square({})
+    expect(plain.json().result).toHaveLength(20)
+    // twice: the second comes from the short public cache and must be compressed all the same
+    for (let i = 0; i < 2; i++) {
+      const res = await square(accept ? { 'accept-encoding': accept } : {})
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toBe('accept-encoding')
+      expect(decode(res.rawPayload).toString()).toBe(plain.body)
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.body.length / 3)
+    }
+  })
+
+  it('leaves a small answer as it is', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/apiPub/version', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers.vary).toBeUndefined()
+    expect(res.rawPayload.length).toBeLessThan(1024)
+    expect(res.json()).toHaveProperty('status')
+  })
+})
+
 describe('CORS', () => {
   let s: TestServer
   beforeAll(async () => {
