@@ -50,7 +50,8 @@ describe('first run to the home tab', () => {
     const home = page.locator('.ms-page[data-route="pages/index/index"]')
     await home.locator('.goods-item').nth(9).waitFor()
     expect(await home.locator('.goods-item').count()).toBe(10)
-    expect(await home.locator('.home__slide img').count()).toBeGreaterThanOrEqual(3)
+    // the first banner is drawn alone until it has painted, then the carousel takes over
+    await expect.poll(() => home.locator('.home__slide img').count()).toBeGreaterThanOrEqual(3)
     await expect.poll(() => home.locator('.home__notice-title').textContent()).not.toBe('')
     for (const t of ['NFT盲盒', '首发盲盒', '解剖海豚', '没有更多了', '首页', '商城', '活动', '我的']) {
       await home.getByText(t).first().waitFor()
