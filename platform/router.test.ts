@@ -40,6 +40,7 @@ const screens = {
   'pages/mine/wallet/yizhifu': tracked('yizhifu'),
   'pages/mine/myImgDetail/gs': tracked('gs'),
   'pages/shop/shopDetail/shopDetail': tracked('shopDetail'),
+  'pages/mine/settings/conect/conect': tracked('conect'),
 }
 
 async function open(...urls: string[]) {
@@ -157,6 +158,22 @@ describe('screen stack', () => {
     await navigateBack(5)
     await h!.flush()
     expect(h!.routes()).toEqual(['pages/login/login'])
+  })
+})
+
+describe("the platform's own top bar", () => {
+  const back = () => h!.top()!.querySelector<HTMLButtonElement>('.ms-page__bar button[aria-label="返回"]')!
+
+  it.each([
+    ['over another screen: one screen back', ['/pages/mine/mine', '/pages/mine/settings/conect/conect'], ['pages/mine/mine']],
+    // opened by its address or reloaded: nothing under it, so the way out is the first tab
+    ['alone on the stack: to the first tab', ['/pages/mine/settings/conect/conect'], ['pages/index/index']],
+  ])('has a back control %s', async (_label, urls, after) => {
+    await open(...urls)
+    expect(h!.top()!.querySelector('[data-screen-title]')?.textContent).toBe('客服')
+    back().click()
+    await h!.flush()
+    expect(h!.routes()).toEqual(after)
   })
 })
 

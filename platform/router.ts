@@ -436,6 +436,16 @@ export function navigateBack(delta = 1): Promise<void> {
   })
 }
 
+/**
+ * The back control of the platform's own top bar: one screen back, or, for a screen alone on the
+ * stack (opened by its address or reloaded), to the first tab, as a native bar's home button does.
+ */
+export function barBack(): Promise<void> {
+  if (state.stack.length > 1) return navigateBack(1)
+  const home = [...state.routes.values()].find((d) => d.isTabBar && state.loaders.has(d.path))
+  return home ? reLaunch(home.path) : Promise.resolve()
+}
+
 /** The system back key: the screen may keep it; otherwise one screen back, or leave at the root. */
 export function systemBack(): 'handled' | 'back' | 'leave' {
   const top = currentPage()

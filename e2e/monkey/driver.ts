@@ -334,6 +334,15 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
       } else if (depth > 1) {
         trace.push(`system back on ${before}`)
         await page.goBack({ timeout: 5000 }).catch(() => undefined)
+      } else if (
+        await arrow.waitFor({ state: 'visible', timeout: 10_000 }).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        // a screen still being built (just reloaded, or placing its web view) shows its arrow late
+        trace.push(`arrow of ${before} came late`)
+        continue
       } else {
         trace.push(`${before} alone on the stack, no back arrow`)
         break
