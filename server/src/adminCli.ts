@@ -1,12 +1,11 @@
 // `npm run admin -- create NAME [--roles admin,finance]`: makes an operator of the console in the
 // configured database and prints its TOTP set-up once. The password is asked for (hidden) on a
 // terminal, or read as the first line of standard input.
-import { existsSync, readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import QRCode from 'qrcode'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
-import { ensureKeyPair } from './keys.js'
+import { serverPrivateKey } from './keys.js'
 import { audit } from './services/console/audit.js'
 import { createOperator, parseRoles } from './services/console/operators.js'
 import { Refusal } from './services/refusal.js'
@@ -53,13 +52,7 @@ async function main(argv: string[]): Promise<void> {
   const roles = parseRoles(rolesAt >= 0 ? (rest[rolesAt + 1] ?? '') : 'admin')
 
   const settings = readSettings(process.env)
-  let privateKeyPem: string
-  if (settings.privateKeyFile) {
-    if (!existsSync(settings.privateKeyFile)) throw new Error(`RSA_PRIVATE_KEY_FILE not found: ${settings.privateKeyFile}`)
-    privateKeyPem = readFileSync(settings.privateKeyFile, 'utf8')
-  } else {
-    privateKeyPem = ensureKeyPair(settings.dataDir).privateKeyPem
-  }
+  const privateKeyPem = serverPrivateKey(settings)
   const password = await readPassword()
   const releasePasswordWorkers = holdPasswordWorkers()
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 1 })

@@ -41,6 +41,13 @@ export function ensureKeyPair(dataDir: string): KeyPair {
   return { privateKeyPem: privateKey, publicKeyPem: publicKey, privateKeyFile, publicKeyFile, created: true }
 }
 
+/** The server's RSA private key: the file a setting names, else the pair kept in the data folder. */
+export function serverPrivateKey(settings: { privateKeyFile?: string; dataDir: string }): string {
+  if (!settings.privateKeyFile) return ensureKeyPair(settings.dataDir).privateKeyPem
+  if (!existsSync(settings.privateKeyFile)) throw new Error(`RSA_PRIVATE_KEY_FILE not found: ${settings.privateKeyFile}`)
+  return readFileSync(settings.privateKeyFile, 'utf8')
+}
+
 export function publicPemOf(privateKeyPem: string): string {
   return createPublicKey(createPrivateKey(privateKeyPem)).export({ type: 'spki', format: 'pem' }).toString()
 }

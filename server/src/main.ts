@@ -1,19 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { buildServer } from './app.js'
-import { ensureKeyPair, ensurePayKeyFile } from './keys.js'
+import { ensurePayKeyFile, serverPrivateKey } from './keys.js'
 import { parsePayKey } from './services/payHash.js'
 import { isLoopbackHost, readSettings } from './settings.js'
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
 
-  let privateKeyPem: string
-  if (settings.privateKeyFile) {
-    if (!existsSync(settings.privateKeyFile)) throw new Error(`RSA_PRIVATE_KEY_FILE not found: ${settings.privateKeyFile}`)
-    privateKeyPem = readFileSync(settings.privateKeyFile, 'utf8')
-  } else {
-    privateKeyPem = ensureKeyPair(settings.dataDir).privateKeyPem
-  }
+  const privateKeyPem = serverPrivateKey(settings)
 
   if (settings.payKeyFile && !existsSync(settings.payKeyFile)) throw new Error(`PAY_PASSWORD_KEY_FILE not found: ${settings.payKeyFile}`)
   const payPasswordKey = parsePayKey(readFileSync(settings.payKeyFile ?? ensurePayKeyFile(settings.dataDir), 'utf8'))
