@@ -33,7 +33,12 @@ async function startServer(): Promise<void> {
 async function stopServer(): Promise<void> {
   const s = server
   server = undefined
-  await s?.close()
+  if (!s) return
+  // the server goes down, as a crash would: a graceful close waits for the browser's open
+  // connections, which on a busy machine outlasted the test
+  const closing = s.close()
+  s.server.closeAllConnections()
+  await closing
 }
 
 beforeAll(async () => {
