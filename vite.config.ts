@@ -28,7 +28,7 @@ export default defineConfig({
   },
   plugins: [
     // "/static/…" in templates stays an address (served and copied by staticDir), not an import
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     staticDir(),
     pwa({ name: '墨石坊', version: process.env.VITE_APP_VERSION }),
     Components({

@@ -28,7 +28,7 @@ describe.each([
 
   it('copies the whole order number on a tap, without tapping the row', async () => {
     const rowTap = vi.fn()
-    const w = mount({ components: { widget }, template: `<div @click="rowTap"><widget order-num="${ORDER}" /></div>`, methods: { rowTap } })
+    const w = mount({ components: { widget }, template: `<div @click="rowTap"><widget order-num="${ORDER}" /></div>`, setup: () => ({ rowTap }) })
     await w.find('.goods-row__order').trigger('click')
     await flushPromises()
     expect(setClipboardData).toHaveBeenCalledWith(ORDER)
