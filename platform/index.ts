@@ -16,6 +16,7 @@ export {
   currentPage,
   canOpen,
   prefetchPages,
+  whenSettled,
   parseUrl,
   buildUrl,
   resolvePath,

@@ -245,25 +245,26 @@ const prefetched = new Set<string>()
 // after the screen's own pictures and answers have had the network to themselves
 const PREFETCH_AFTER_MS = 1500
 
+/** Runs fn once the browser is idle after a screen's first load: for code wanted a little later. */
+export function whenSettled(fn: () => void): void {
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 0)
+  setTimeout(() => idle(fn), PREFETCH_AFTER_MS)
+}
+
 /**
  * Fetches the code of screens a tap is likely to open, once the browser is idle, so that the
  * tap does not wait for it. Each route once; a failed fetch is tried again by the navigation.
  */
 export function prefetchPages(routes: string[]): void {
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 0)
-  setTimeout(
-    () =>
-      idle(() => {
-        for (const route of routes) {
-          const load = state.loaders.get(route)
-          if (!load || prefetched.has(route)) continue
-          prefetched.add(route)
-          loadComponent(load).catch(() => prefetched.delete(route))
-        }
-      }),
-    PREFETCH_AFTER_MS,
-  )
+  whenSettled(() => {
+    for (const route of routes) {
+      const load = state.loaders.get(route)
+      if (!load || prefetched.has(route)) continue
+      prefetched.add(route)
+      loadComponent(load).catch(() => prefetched.delete(route))
+    }
+  })
 }
 
 /** The page host tells the entry how to scroll its box. */

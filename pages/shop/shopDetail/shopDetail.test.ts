@@ -125,13 +125,16 @@ describe('loading the detail', () => {
     expect(screen().querySelector('.detail__counts')!.textContent).toBe('总发行量 100访问量\u00a0\u00a05')
     expect([...screen().querySelectorAll('.detail__person-name')].map((n) => n.textContent)).toEqual(['青石画坊', '拾光藏家'])
     expect(chain()).toEqual({ 所属系列: '四象系列', 区块高度: '88123', 证书编号: 'ABCDEF......7890XY', '区块 HASH': '0x9f8e......fedcba' })
+    // the introduction is cleaned by the sanitiser, fetched once there is text
+    await vi.waitFor(() =>
+      expect([...screen().querySelectorAll('.detail__rich')].map((r) => r.innerHTML)).toEqual([
+        '<i>clean</i>系列描述',
+        '<i>clean</i>藏品介绍alert(2)',
+      ]),
+    )
     expect(vi.mocked(sanitizeHtml).mock.calls.map((c) => c[0])).toEqual(
       expect.arrayContaining([detail.class.class_info, detail.details.nftdesc]),
     )
-    expect([...screen().querySelectorAll('.detail__rich')].map((r) => r.innerHTML)).toEqual([
-      '<i>clean</i>系列描述',
-      '<i>clean</i>藏品介绍alert(2)',
-    ])
     expect(screen().querySelector<HTMLImageElement>('.detail__pic img')!.getAttribute('src')).toBe('https://img.test/raw31.png')
   })
 
@@ -350,16 +353,20 @@ describe('people, picture and history', () => {
     await openSheet()
     expect(sheet().style.display).not.toBe('none')
     expect(sent.filter((s) => s.path === '/apiShop/nfthistory')).toHaveLength(1)
-    const rows = [...sheet().querySelectorAll('.detail__row')].map((r) => [
-      r.querySelector('.detail__row-name')!.textContent,
-      r.querySelector('.detail__row-time')!.textContent,
-      r.querySelector('.detail__row-right')!.textContent,
-    ])
-    expect(rows).toEqual([
-      ['甲', '2026-01-02 10:00:00', '铸造'],
-      ['乙', '2026-01-03 10:00:00', '购买￥12.5'],
-      ['丙', '2026-01-04 10:00:00', '转赠'],
-    ])
+    const rows = () =>
+      [...sheet().querySelectorAll('.detail__row')].map((r) => [
+        r.querySelector('.detail__row-name')!.textContent,
+        r.querySelector('.detail__row-time')!.textContent,
+        r.querySelector('.detail__row-right')!.textContent,
+      ])
+    // the list's code comes on its own, after the screen's
+    await vi.waitFor(() =>
+      expect(rows()).toEqual([
+        ['甲', '2026-01-02 10:00:00', '铸造'],
+        ['乙', '2026-01-03 10:00:00', '购买￥12.5'],
+        ['丙', '2026-01-04 10:00:00', '转赠'],
+      ]),
+    )
     sheet().querySelector<HTMLElement>('.detail__sheet-close')!.click()
     await h.flush()
     await vi.advanceTimersByTimeAsync(400)
