@@ -11,6 +11,16 @@ import { ENTRY_ROUTE, ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
 import { linkPolicy } from './links'
+// Small parts several first screens share (the tab screens' cards, tab bar, list end and pager,
+// the lazy sanitiser): in the entry, not in the file of whichever screen came first with them,
+// which made the market and a detail load the home's code and the start screen's.
+import '@/components/goodsItem/goodsItem.vue'
+import '@/components/goodsItem/marketCard'
+import '@/components/noMore/noMore.vue'
+import '@/components/tabBar/tabBar.vue'
+import '@/components/swipeNav/useSwipeNav'
+import './tabGuard'
+import './richTextLazy'
 
 const pages = import.meta.glob('/pages/**/*.vue') as Record<string, PageLoader>
 
