@@ -37,7 +37,7 @@ import { sealKeyOf } from './services/sealed.js'
 import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
-import { clientErrorHandler, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
+import { clientErrorHandler, dropDocumentHeaders, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
 import { pruneOldRows } from './services/housekeeping.js'
 
 export interface ServerOptions {
@@ -334,8 +334,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', appCacheControl(relative(consoleRoot, path)))
+        const file = relative(consoleRoot, path)
+        res.setHeader('Cache-Control', appCacheControl(file))
         res.setHeader('Vary', 'Accept-Encoding')
+        dropDocumentHeaders(res, file)
       },
     })
     app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
@@ -352,8 +354,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', appCacheControl(relative(appRoot, path)))
+        const file = relative(appRoot, path)
+        res.setHeader('Cache-Control', appCacheControl(file))
         res.setHeader('Vary', 'Accept-Encoding')
+        dropDocumentHeaders(res, file)
       },
     })
   }

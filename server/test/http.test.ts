@@ -146,6 +146,7 @@ describe('files', () => {
     mkdirSync(join(dir, 'dist', 'assets'))
     writeFileSync(join(dir, 'dist', 'assets', 'index-Bx12ab.js'), ENTRY_JS)
     writeFileSync(join(dir, 'dist', 'assets', 'tiny-Cd34.css'), 'a{b:c}')
+    writeFileSync(join(dir, 'dist', 'sw.js'), 'self.addEventListener("fetch", () => {})')
     precompress(join(dir, 'dist'))
     mkdirSync(join(dir, 'static', 'user'), { recursive: true })
     writeFileSync(join(dir, 'static', 'user', 'logo.png'), 'PNG')
@@ -219,6 +220,24 @@ describe('files', () => {
     expect(res.headers.vary).toBe('Accept-Encoding')
     expect(decode(res.rawPayload).toString()).toBe(ENTRY_JS)
     if (encoding) expect(res.rawPayload.length).toBeLessThan(ENTRY_JS.length / 4)
+  })
+
+  it.each([
+    ['/assets/index-Bx12ab.js', 'br', false],
+    ['/assets/index-Bx12ab.js', 'identity', false],
+    ['/assets/tiny-Cd34.css', 'br', false],
+    ['/', 'br', true],
+    // a worker's script carries its own policy
+    ['/sw.js', 'br', true],
+  ])("%s asked with %s carries the page's own headers: %s", async (url, accept, page) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster'])
+      expect([name, res.headers[name] !== undefined]).toEqual([name, page])
+    // what a script or style sheet is read by stays on every file
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    expect(res.headers['referrer-policy']).toBe('same-origin')
   })
 
   it('sends a file too small to compress as it is', async () => {

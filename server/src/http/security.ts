@@ -94,6 +94,26 @@ export function securityHeaders(opts: PageSecurity): [string, string][] {
   return out
 }
 
+// What only a page (a document) reads: its policy, its framing, its window's isolation. A
+// script or style sheet of the build is never a page nor a worker, so these would be bytes for
+// nothing on each of a screen's files; nosniff, the resource policy and the referrer policy stay.
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-xss-protection',
+]
+
+/** A built script or style sheet (hashed, under assets/): the page's own headers go. */
+export function dropDocumentHeaders(res: ServerResponse, file: string): void {
+  // the file sent may be the build's precompressed copy beside it
+  if (!/^assets[\\/][^\\/]+\.(js|css)(\.br|\.gz)?$/.test(file)) return
+  for (const name of DOCUMENT_ONLY_HEADERS) res.removeHeader(name)
+}
+
 const NOT_MODIFIED_HEADERS = new Set(['cache-control', 'content-location', 'date', 'etag', 'expires', 'last-modified', 'vary'])
 
 // Node's parser refuses a request before Fastify sees it (oversize headers or query string,
