@@ -107,11 +107,16 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ]
 
-/** A built script or style sheet (hashed, under assets/): the page's own headers go. */
-export function dropDocumentHeaders(res: ServerResponse, file: string): void {
+/**
+ * A built script or style sheet (hashed, under assets/): the page's own headers go. `res` is the
+ * answer the static files plugin hands its header hook (Node's, though its type does not say so).
+ */
+export function dropDocumentHeaders(res: object, file: string): void {
   // the file sent may be the build's precompressed copy beside it
   if (!/^assets[\\/][^\\/]+\.(js|css)(\.br|\.gz)?$/.test(file)) return
-  for (const name of DOCUMENT_ONLY_HEADERS) res.removeHeader(name)
+  const answer = res as Partial<Pick<ServerResponse, 'removeHeader'>>
+  if (typeof answer.removeHeader !== 'function') throw new TypeError('the answer cannot drop headers')
+  for (const name of DOCUMENT_ONLY_HEADERS) answer.removeHeader(name)
 }
 
 const NOT_MODIFIED_HEADERS = new Set(['cache-control', 'content-location', 'date', 'etag', 'expires', 'last-modified', 'vary'])
