@@ -74,25 +74,20 @@ export default defineConfig({
             // what the app's entry runs stays in its file, whatever the groups below reach (what
             // the agreement page also runs stays out of it: that page must not load the app)
             { name: 'app', tags: ['$initial'], test: (id: string) => !/[\\/]hybrid[\\/]/.test(id), priority: 3 },
-            // what the start screen and the home share (pictures, the pager), apart from both
+            // what the start screen and the home share (pictures, the kit's swipe), apart from both
             {
               name: 'first',
-              test: /[\\/](components[\\/](staticPicture|swipeNav)[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
+              test: /[\\/](components[\\/]staticPicture[\\/]|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
               priority: 1.5,
             },
-            // the home tab and the widgets it shares with the other tab screens: one file
-            // instead of a dozen small ones, each a round trip on a phone network (what the
-            // start screen also uses stays with the entry)
-            {
-              name: 'home',
-              priority: 1,
-              test: /[\\/](pages[\\/]index[\\/]index\.vue|components[\\/](goodsItem|noMore|tabBar)[\\/]|app[\\/]tabGuard\.ts)/,
-            },
+            // the home tab in one file (the widgets it shares with the other tab screens come
+            // with the entry, see app/main.ts)
+            { name: 'home', priority: 1, test: /[\\/]pages[\\/]index[\\/]index\.vue/ },
             // the paged list, shared by the market and the detail: in the market's file, a detail
             // opened by its address would load the whole market with it
             {
               name: 'pageList',
-              test: /[\\/](components[\\/](pageList|customRefresher|emptyView|noMore)[\\/]|vant[\\/]es[\\/](list|pull-refresh|loading|empty)[\\/])/,
+              test: /[\\/](components[\\/](pageList|customRefresher|emptyView)[\\/]|vant[\\/]es[\\/](list|pull-refresh|loading|empty)[\\/])/,
               priority: 1.2,
             },
             // the market and the collectible detail, each in one file for the same reason
