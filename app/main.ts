@@ -1,16 +1,17 @@
 // The entry module: the UI kit's base styles, the shell, then the platform opens the entry route.
 import 'vant/es/style/base.css'
 import './styles.css'
-import { registerServiceWorker, startPlatform } from '@/platform'
+import { registerServiceWorker, startPlatform, whenSettled } from '@/platform'
 import type { PageLoader } from '@/platform/router'
 import { bootRecord, startEarly } from './early'
 import { addressPicture, firstRequests, firstScreen } from './firstScreen'
 import { preloadLink } from './preloadLink'
 import { INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES, preloadPicture } from './pictures'
-import { ENTRY_ROUTE, ROUTES } from './routes'
+import { ENTRY_ROUTE, ROUTE_PATHS, ROUTES } from './routes'
 import { installShell } from './shell'
 import { onLaunch } from './launch'
 import { linkPolicy } from './links'
+import { screenLoaders } from './screenLoaders'
 // Small parts several first screens share (the tab screens' cards, tab bar, list end and pager,
 // the lazy sanitiser): in the entry, not in the file of whichever screen came first with them,
 // which made the market and a detail load the home's code and the start screen's.
@@ -22,7 +23,20 @@ import '@/components/swipeNav/useSwipeNav'
 import './tabGuard'
 import './richTextLazy'
 
-const pages = import.meta.glob('/pages/**/*.vue') as Record<string, PageLoader>
+// The screens the start can open (the boot script's, in vite.config.ts) have their loaders here.
+// The other screens' loaders, a long list of file names, come in a file of their own: asked for
+// once the first screen has settled, at once when the first screen is not one of these, or by
+// the first navigation to one of them, whichever comes first.
+const firstPages = import.meta.glob([
+  '/pages/start/start.vue',
+  '/pages/index/index.vue',
+  '/pages/shop/shop.vue',
+  '/pages/task/task.vue',
+  '/pages/mine/mine.vue',
+  '/pages/shop/shopDetail/shopDetail.vue',
+]) as Record<string, PageLoader>
+const { pages, loadAll } = screenLoaders(firstPages, ROUTE_PATHS, () => import('./pageLoaders').then((m) => m.pages))
+whenSettled(() => void loadAll().catch(() => undefined))
 
 // A signed-in later run goes from the start screen straight to the home tab. The first screen's
 // code and first answers are asked for at once, side by side, not one after the other: by the
