@@ -90,6 +90,9 @@ function reusingStatements(db: Database.Database): SqliteDatabase & SqliteConnec
     get inTransaction() {
       return db.inTransaction
     },
+    defineFunction(name, fn) {
+      db.function(name, { deterministic: true }, fn as (...args: unknown[]) => unknown)
+    },
     prepare(text: string): Database.Statement {
       let statement = kept.get(text)
       if (statement === undefined) {

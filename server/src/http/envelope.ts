@@ -23,6 +23,16 @@ export function ok<T>(result: T, info = '请求成功'): Envelope<T> {
   return { status: Status.Ok, info, result }
 }
 
+/** An answer written as JSON text already: sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** ok()'s envelope, as its serializer writes it, around a result that is JSON text already. */
+export function okJson(resultJson: string, info = '请求成功'): JsonText {
+  return new JsonText(`{"status":${Status.Ok},"info":${JSON.stringify(info)},"result":${resultJson}}`)
+}
+
 /** The envelope of a refusal, for a hot path that answers without throwing. */
 export function refusal(info: string): Envelope<null> {
   return { status: Status.Refused, info, result: null }
