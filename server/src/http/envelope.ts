@@ -23,14 +23,20 @@ export function ok<T>(result: T, info = '请求成功'): Envelope<T> {
   return { status: Status.Ok, info, result }
 }
 
-/** An answer written as JSON text already: sent as it is. */
+/** An answer written as JSON already (UTF-8 bytes): sent as it is. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
-/** ok()'s envelope, as its serializer writes it, around a result that is JSON text already. */
-export function okJson(resultJson: string, info = '请求成功'): JsonText {
-  return new JsonText(`{"status":${Status.Ok},"info":${JSON.stringify(info)},"result":${resultJson}}`)
+const OK_HEAD = Buffer.from(`{"status":${Status.Ok},"info":${JSON.stringify('请求成功')},"result":`)
+const OK_TAIL = Buffer.from('}')
+
+/**
+ * ok()'s envelope, as its serializer writes it, around a result that is JSON already. Bytes, not
+ * a string: the database hands them over as they are, and they go to the socket as they are.
+ */
+export function okJson(resultJson: Buffer): JsonText {
+  return new JsonText(Buffer.concat([OK_HEAD, resultJson, OK_TAIL]))
 }
 
 /** The envelope of a refusal, for a hot path that answers without throwing. */

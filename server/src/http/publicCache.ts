@@ -22,7 +22,7 @@ const READS = new Set([
 
 interface Kept {
   at: number
-  body: string
+  body: string | Buffer
 }
 
 export class PublicCache {
@@ -60,8 +60,8 @@ export class PublicCache {
 }
 
 // the route's serializer (its response schema when it has one), unless the text is written already
-function serialized(reply: FastifyReply, value: unknown): string {
-  return value instanceof JsonText ? value.text : (reply.serialize(value) as string)
+function serialized(reply: FastifyReply, value: unknown): string | Buffer {
+  return value instanceof JsonText ? value.bytes : (reply.serialize(value) as string)
 }
 
 declare module 'fastify' {

@@ -6,6 +6,7 @@ import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatCents } from './money.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts, applyTimeoutsForRead } from './timeouts.js'
+import { absolutizeHtmlSql, absoluteUrlSql, definesTextFunctions } from './sqlText.js'
 
 /** `order` of the square: the market's three tabs. */
 export const SquareOrder = { Newest: 1, Price: 2, Series: 3 } as const
@@ -176,10 +177,6 @@ export const CARD_SCHEMA = {
 
 // cardOf in SQL, for squarePageJson: the same fields in the same order, the same texts
 const ORIGIN = '(SELECT origin FROM here)'
-/** absoluteUrl of a column */
-const absoluteSql = (path: string) =>
-  `CASE WHEN ${path} = '' THEN '' WHEN ${path} LIKE 'http://%' OR ${path} LIKE 'https://%' THEN ${path}
-    WHEN substr(${path}, 1, 1) = '/' THEN ${ORIGIN} || ${path} ELSE ${path} END`
 const SHOWN_PRICE = `coalesce(CASE WHEN i.status IN (${ItemStatus.Listed}, ${ItemStatus.Ordered}) THEN i.price_cents ELSE n.guide_price_cents END, 0)`
 const CARD_SQL: Record<keyof typeof CARD_SCHEMA.properties, string> = {
   id: 'i.id',
@@ -189,11 +186,9 @@ const CARD_SQL: Record<keyof typeof CARD_SCHEMA.properties, string> = {
   price: `(CASE WHEN ${SHOWN_PRICE} < 0 THEN '-' ELSE '' END) || (abs(${SHOWN_PRICE}) / 100) || '.' || substr('0' || (abs(${SHOWN_PRICE}) % 100), -2)`,
   status: 'i.status',
   nickname: 'c.nickname',
-  img: absoluteSql('c.avatar'),
-  image: absoluteSql('n.image'),
-  // only texts that may hold an address (LIKE ignores ASCII case, as the rewrite does) go out to it
-  nftdesc: `CASE WHEN ${ORIGIN} <> '' AND (n.description LIKE '%src=%' OR n.description LIKE '%href=%')
-    THEN absolutize_html(${ORIGIN}, n.description) ELSE n.description END`,
+  img: absoluteUrlSql(ORIGIN, 'c.avatar'),
+  image: absoluteUrlSql(ORIGIN, 'n.image'),
+  nftdesc: absolutizeHtmlSql(ORIGIN, 'n.description'),
   look_num: 'i.look_num',
   class_id: 'n.series_id',
   class_name: 's.name',
@@ -239,20 +234,21 @@ export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string
 }
 
 /**
- * The same page as the JSON text of its cards, written whole by SQLite: the cards' text is most
+ * The same page as the JSON of its cards (UTF-8), written whole by SQLite: the cards' text is most
  * of the answer, and building it there spares reading 420 values out, making objects of them and
  * writing them out again. Undefined on engines that cannot call this process's code from SQL.
  */
-export async function squarePageJson(ctx: AppContext, q: SquareQuery, origin: string): Promise<string | undefined> {
-  if (!ctx.q.defineFunction('absolutize_html', absolutizeHtml) || !ctx.q.defineFunction('format_date_time', formatDateTime)) {
-    return undefined
-  }
+export async function squarePageJson(ctx: AppContext, q: SquareQuery, origin: string): Promise<Buffer | undefined> {
+  if (!definesTextFunctions(ctx)) return undefined
   await applyTimeoutsForRead(ctx)
   const { page, order, params } = squareQuery(q)
+  // as bytes: read out and sent on without being decoded into a string and encoded again
   const json = await ctx.q
-    .sql<{ page: string }>(`WITH here (origin) AS (SELECT ?) SELECT json_group_array(${CARD_JSON} ORDER BY ${order}) AS page ${page}`)
+    .sql<{ page: Buffer }>(
+      `WITH here (origin) AS (SELECT ?) SELECT CAST(json_group_array(${CARD_JSON} ORDER BY ${order}) AS BLOB) AS page ${page}`,
+    )
     .get(origin, ...params, q.offset)
-  return json?.page ?? '[]'
+  return json?.page ?? Buffer.from('[]')
 }
 
 function squareQuery(q: SquareQuery) {
