@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { CompiledQuery, sql, type Kysely, type QueryResult } from 'kysely'
 import type { Dialect } from './migrations/columns.js'
 import type { Database } from './types.js'
+import type { ReaderThreads } from './readers.js'
 
 export interface Statement<Row> {
   get(...params: unknown[]): Promise<Row | undefined>
@@ -150,6 +151,8 @@ export class Queries {
     readonly dialect: Dialect,
     /** SQLite: its connection, for statements run without the query builder's round trip. */
     private readonly sqlite?: SqliteConnection,
+    /** SQLite in a file: threads of their own for the reads that answer one value. */
+    private readonly readers?: ReaderThreads,
   ) {}
 
   /** The query builder, bound to the running transaction if there is one. */
@@ -159,15 +162,28 @@ export class Queries {
 
   /**
    * Makes `fn` callable from this engine's SQL as `name` (SQLite, where it runs in this process);
-   * false on other engines, whose callers then do the work in code.
+   * false on other engines, whose callers then do the work in code. `fn` is also export
+   * `exportName` of the plain JavaScript module `module`, which the reader threads load.
    */
-  defineFunction(name: string, fn: (...args: never[]) => unknown): boolean {
+  defineFunction(name: string, fn: (...args: never[]) => unknown, from: { module: string; exportName: string }): boolean {
     if (!this.sqlite) return false
     if (!this.functions.has(name)) {
       this.sqlite.defineFunction(name, fn)
+      this.readers?.define(name, from.module, from.exportName)
       this.functions.add(name)
     }
     return true
+  }
+
+  /**
+   * A read answering one value, a BLOB (the first column of the first row; undefined when there is
+   * none): on a reader thread when the store has them, so it costs this thread nothing. Inside a
+   * transaction it runs on the transaction's connection, to see what it wrote.
+   */
+  async readBlob(source: string, params: unknown[]): Promise<Buffer | undefined> {
+    if (this.readers && !this.inTransaction) return this.readers.read(this.text(source), params)
+    const [row] = await this.sql(source).values<[Buffer | null]>(...params)
+    return row?.[0] ?? undefined
   }
 
   get inTransaction(): boolean {

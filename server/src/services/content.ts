@@ -79,6 +79,5 @@ const HOME_JSON = `WITH here (origin) AS (SELECT ?)
  */
 export async function homeDataJson(ctx: AppContext, origin: string): Promise<Buffer | undefined> {
   if (!definesTextFunctions(ctx)) return undefined
-  const row = await ctx.q.sql<{ home: Buffer }>(HOME_JSON).get(origin, ctx.nowSec(), BannerStatus.Hidden)
-  return row?.home
+  return ctx.q.readBlob(HOME_JSON, [origin, ctx.nowSec(), BannerStatus.Hidden])
 }

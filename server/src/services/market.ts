@@ -243,12 +243,11 @@ export async function squarePageJson(ctx: AppContext, q: SquareQuery, origin: st
   await applyTimeoutsForRead(ctx)
   const { page, order, params } = squareQuery(q)
   // as bytes: read out and sent on without being decoded into a string and encoded again
-  const json = await ctx.q
-    .sql<{ page: Buffer }>(
-      `WITH here (origin) AS (SELECT ?) SELECT CAST(json_group_array(${CARD_JSON} ORDER BY ${order}) AS BLOB) AS page ${page}`,
-    )
-    .get(origin, ...params, q.offset)
-  return json?.page ?? Buffer.from('[]')
+  const json = await ctx.q.readBlob(
+    `WITH here (origin) AS (SELECT ?) SELECT CAST(json_group_array(${CARD_JSON} ORDER BY ${order}) AS BLOB) AS page ${page}`,
+    [origin, ...params, q.offset],
+  )
+  return json ?? Buffer.from('[]')
 }
 
 function squareQuery(q: SquareQuery) {

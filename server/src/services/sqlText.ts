@@ -1,15 +1,19 @@
 // The answers' text rewrites in SQL, for answers SQLite writes as JSON whole: each one must give
-// exactly what its code form in addresses.ts and time.ts gives.
+// exactly what its code form in addresses.ts and textRewrites.mjs gives.
 import type { AppContext } from '../context.js'
-import { absolutizeHtml } from './addresses.js'
-import { formatDateTime } from './time.js'
+import { absolutizeHtml, formatDateTime } from './textRewrites.mjs'
+
+const REWRITES = new URL('./textRewrites.mjs', import.meta.url).href
 
 /**
  * Lets SQL call absolutize_html(origin, html) and format_date_time(seconds). False on engines that
  * cannot call this process's code: there the caller builds the answer in code.
  */
 export function definesTextFunctions(ctx: AppContext): boolean {
-  return ctx.q.defineFunction('absolutize_html', absolutizeHtml) && ctx.q.defineFunction('format_date_time', formatDateTime)
+  return (
+    ctx.q.defineFunction('absolutize_html', absolutizeHtml, { module: REWRITES, exportName: 'absolutizeHtml' }) &&
+    ctx.q.defineFunction('format_date_time', formatDateTime, { module: REWRITES, exportName: 'formatDateTime' })
+  )
 }
 
 /** absoluteUrl(origin, path) of a column: only a site path ("/…") changes. */
