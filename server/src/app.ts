@@ -38,7 +38,7 @@ import { sealKeyOf } from './services/sealed.js'
 import { derivedPayKey } from './services/payHash.js'
 import { applyTimeouts } from './services/timeouts.js'
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/limits.js'
-import { clientErrorHandler, dropDocumentHeaders, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
+import { clientErrorHandler, inlineScriptHashes, registerSecurityHeaders } from './http/security.js'
 import { pruneOldRows } from './services/housekeeping.js'
 
 export interface ServerOptions {
@@ -342,10 +342,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        const file = relative(consoleRoot, path)
-        res.setHeader('Cache-Control', appCacheControl(file))
+        res.setHeader('Cache-Control', appCacheControl(relative(consoleRoot, path)))
         res.setHeader('Vary', 'Accept-Encoding')
-        dropDocumentHeaders(res, file)
       },
     })
     app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
@@ -362,10 +360,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        const file = relative(appRoot, path)
-        res.setHeader('Cache-Control', appCacheControl(file))
+        res.setHeader('Cache-Control', appCacheControl(relative(appRoot, path)))
         res.setHeader('Vary', 'Accept-Encoding')
-        dropDocumentHeaders(res, file)
       },
     })
   }

@@ -53,9 +53,10 @@ export function contentSecurityPolicy(opts: PageSecurity): Record<string, string
 export function registerSecurityHeaders(app: FastifyInstance, opts: PageSecurity): void {
   const pages = securityHeaders(opts)
   const answers = apiAnswerHeaders(opts)
+  const builtFiles = pages.filter(([name]) => !DOCUMENT_ONLY_HEADERS.has(name.toLowerCase()))
   // set as the answer goes out, when its type is known; the same lists for every answer, set
   // straight on the response
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const res = reply.raw
     if (reply.statusCode === 304) {
       // "not modified" tells the browser to use what it holds, headers included: only the headers
@@ -65,7 +66,14 @@ export function registerSecurityHeaders(app: FastifyInstance, opts: PageSecurity
       return done(null, payload)
     }
     const type = reply.getHeader('content-type')
-    const list = typeof type === 'string' && type.startsWith('application/json') ? answers : pages
+    const list =
+      typeof type !== 'string'
+        ? pages
+        : type.startsWith('application/json')
+          ? answers
+          : SCRIPT_OR_STYLE.test(type) && BUILT_FILE.test(request.url)
+            ? builtFiles
+            : pages
     // a route's own choice (the uploads' stricter policy) stays
     for (const [name, value] of list) if (!res.hasHeader(name)) res.setHeader(name, value)
     done(null, payload)
@@ -117,7 +125,7 @@ export function securityHeaders(opts: PageSecurity): [string, string][] {
 // What only a page (a document) reads: its policy, its framing, its window's isolation. A
 // script or style sheet of the build is never a page nor a worker, so these would be bytes for
 // nothing on each of a screen's files; nosniff, the resource policy and the referrer policy stay.
-const DOCUMENT_ONLY_HEADERS = [
+const DOCUMENT_ONLY_HEADERS = new Set([
   'content-security-policy',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
@@ -125,19 +133,10 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-download-options',
   'x-frame-options',
   'x-xss-protection',
-]
-
-/**
- * A built script or style sheet (hashed, under assets/): the page's own headers go. `res` is the
- * answer the static files plugin hands its header hook (Node's, though its type does not say so).
- */
-export function dropDocumentHeaders(res: object, file: string): void {
-  // the file sent may be the build's precompressed copy beside it
-  if (!/^assets[\\/][^\\/]+\.(js|css)(\.br|\.gz)?$/.test(file)) return
-  const answer = res as Partial<Pick<ServerResponse, 'removeHeader'>>
-  if (typeof answer.removeHeader !== 'function') throw new TypeError('the answer cannot drop headers')
-  for (const name of DOCUMENT_ONLY_HEADERS) answer.removeHeader(name)
-}
+])
+// the build's hashed files (the app's and the console's); the service worker is not among them
+const BUILT_FILE = /^\/(admin\/)?assets\/[^/?]+\.(js|css)(\?|$)/
+const SCRIPT_OR_STYLE = /^(text|application)\/(javascript|css)\b/
 
 const NOT_MODIFIED_HEADERS = new Set(['cache-control', 'content-location', 'date', 'etag', 'expires', 'last-modified', 'vary'])
 
