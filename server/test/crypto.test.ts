@@ -1,9 +1,10 @@
-import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto'
+import { constants, createPublicKey, generateKeyPairSync, publicEncrypt } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ensureKeyPair } from '../src/keys.js'
+import { blockDecryptor } from '../src/services/rsaBlocks.mjs'
 import { CipherBusyError, encryptField, FieldCipher, FieldDecryptError } from '../src/services/crypto.js'
 import { testKeys } from './helpers.js'
 
@@ -60,9 +61,8 @@ describe('field decryption failures', () => {
     ['not Base64', '***not base64***'],
     ['plain text sent unencrypted', '13800000001'],
     ['a length that is not whole blocks', Buffer.alloc(100, 1).toString('base64')],
-    ['a tampered block', flipped.toString('base64')],
-    ['encrypted with another key', encryptField('secret', other)],
     ['bytes that are not UTF-8', invalidUtf8.toString('base64')],
+    ['a block not below the modulus', Buffer.alloc(128, 0xff).toString('base64')],
     ['two blocks where one is allowed', encryptField('y'.repeat(118), publicKey)],
   ])('%s', async (_label, input) => {
     await expect(cipher.decryptField(input, 1)).rejects.toThrow(FieldDecryptError)
@@ -78,9 +78,68 @@ describe('field decryption failures', () => {
     await expect(
       cipher.decryptFields([
         { value: good, maxBlocks: 1 },
-        { value: flipped.toString('base64'), maxBlocks: 1 },
+        { value: invalidUtf8.toString('base64'), maxBlocks: 1 },
       ]),
     ).rejects.toThrow(FieldDecryptError)
+  })
+
+  // Bad padding must not be told apart from a wrong text (the Marvin/Bleichenbacher oracle): such a
+  // block decrypts to a message made from the key and the block, the same every time, which the
+  // caller then refuses as it refuses any wrong password or code.
+  const key = createPublicKey(publicKey)
+  const blocks = blockDecryptor(privateKey)
+  // a block of another key that is still RSA input for ours (a larger one is refused outright)
+  const belowModulus = (make: () => string) => {
+    for (;;) {
+      const b64 = make()
+      if (Buffer.from(b64, 'base64')[0]! < 0x80) return b64
+    }
+  }
+  const raw = (bytes: number[]) => publicEncrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(bytes))
+  // 00 02, `pad` non-zero bytes, 00, then ASCII letters up to the block's 128 bytes
+  const em = (pad: number, { head = [0, 2], separator = 0 } = {}) => {
+    const text = 'abcdefghij'.repeat(13).slice(0, 128 - head.length - pad - 1)
+    const bytes = [...head, ...Array.from({ length: pad }, (_, i) => (i % 255) + 1), separator, ...Buffer.from(text)]
+    return { b64: raw(bytes).toString('base64'), text }
+  }
+
+  it.each([
+    ['well formed', em(100)],
+    ['with eight padding bytes, the least allowed', em(8)],
+    ['with an empty message', em(125)],
+  ])('reads a block %s', async (_label, { b64, text }) => {
+    await expect(cipher.decryptField(b64, 1)).resolves.toBe(text)
+  })
+
+  it.each([
+    ['a first byte not zero', em(100, { head: [1, 2] })],
+    ['block type 1 instead of 2', em(100, { head: [0, 1] })],
+    ['only seven padding bytes', em(7)],
+    ['no zero after the padding', em(100, { separator: 7 })],
+    ['a byte flipped', { b64: flipped.toString('base64'), text: 'secret' }],
+    ['another key', { b64: belowModulus(() => encryptField('secret', other)), text: 'secret' }],
+  ])('never reads the message of a block with %s, and reads it the same way twice', async (_label, { b64, text }) => {
+    const outcome = () =>
+      cipher.decryptField(b64, 1).then(
+        (t) => t,
+        (e: unknown) => (e instanceof FieldDecryptError ? 'refused' : e),
+      )
+    const first = await outcome()
+    expect(first).not.toBe(text)
+    expect(typeof first).toBe('string')
+    expect(await outcome()).toBe(first)
+    // below the text: no error either, but a message of its own, fixed by the key and the block
+    const block = Buffer.from(b64, 'base64')
+    const made = blocks.decrypt(block)
+    expect(made.length).toBeLessThanOrEqual(117)
+    expect(blocks.decrypt(block)).toEqual(made)
+    expect(blockDecryptor(privateKey).decrypt(block)).toEqual(made)
+  })
+
+  it('makes a different message for each bad block, of lengths spread over the range', () => {
+    const made = Array.from({ length: 40 }, (_, i) => blocks.decrypt(raw([0, 2, ...Array(125).fill(i + 1), 9])))
+    expect(new Set(made.map((m) => m.toString('hex'))).size).toBe(40)
+    expect(new Set(made.map((m) => m.length)).size).toBeGreaterThan(20)
   })
 })
 

@@ -9,9 +9,9 @@ import { workerExecArgv } from './workerThreads.js'
  * bytes, each piece encrypted on its own, the cipher blocks concatenated, then Base64.
  * With the 1024-bit key that is 117-byte pieces and 128-byte blocks.
  *
- * Decryption costs milliseconds per block, so it runs in a pool of worker threads
- * (rsaWorker.mjs) and every field is bounded to the blocks its content can need,
- * checked before any block is decrypted.
+ * Decryption runs in a pool of worker threads (rsaWorker.mjs), off the event loop, and
+ * every field is bounded to the blocks its content can need, checked before any block
+ * is decrypted.
  */
 
 export class FieldDecryptError extends Error {
