@@ -28,8 +28,8 @@ if (!bootRecord()) {
 }
 
 // started from a microtask, not from the module's body: a stack the browser records under that
-// body (a request's initiator, a rejection, for a debugger) has it place the body's frame, which
-// means parsing the whole entry file again inside the first task
+// body for an attached debugger or test driver (a request's initiator, a rejection) has it place
+// the body's frame, which means parsing the whole entry file again inside the first task
 queueMicrotask(() => {
   void startPlatform({
     routes: ROUTES,
