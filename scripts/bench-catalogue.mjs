@@ -75,9 +75,11 @@ async function seed(q) {
 
 async function measureStore(label, storeOpts) {
   const { openStore } = await importTs('server/src/db/open.ts')
-  const { squarePage, SquareOrder, PriceDirection } = await importTs('server/src/services/market.ts')
+  const { squarePage, squarePageJson, SquareOrder, PriceDirection } = await importTs('server/src/services/market.ts')
   const store = await openStore({ ...storeOpts, poolSize: 2 })
   const ctx = { q: store.q, db: store.db, now: Date.now, nowSec: () => Math.floor(Date.now() / 1000) }
+  // what the list's route computes: on SQLite the page's JSON, written by the database itself
+  const page = async (q) => (await squarePageJson(ctx, q, 'http://x')) ?? (await squarePage(ctx, q, 'http://x'))
   try {
     const { series } = await seed(ctx.q)
     // what autovacuum would have done by now after a load this size
@@ -111,12 +113,13 @@ async function measureStore(label, storeOpts) {
           await squarePage(ctx, q, 'http://x')
           ctx.q.sql = sql
         }
-        const got = await squarePage(ctx, q, 'http://x')
+        const answer = await page(q)
+        const got = Buffer.isBuffer(answer) ? JSON.parse(answer.toString()) : answer
         if (got.length !== SIZE) throw new Error(`${filter} ${tab}: page ${PAGE} has ${got.length} rows`)
         const times = []
         for (let i = 0; i < ASKS; i++) {
           const t0 = performance.now()
-          await squarePage(ctx, q, 'http://x')
+          await page(q)
           times.push(performance.now() - t0)
         }
         rows.push({ filter, tab, p50: percentile(times, 50), p99: percentile(times, 99) })

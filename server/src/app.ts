@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { openStore } from './db/open.js'
+import { defaultReaderThreads } from './db/readers.js'
 import { consoleBuildProblem } from './settings.js'
 import { HttpPayGateway, HttpSmsGateway, type GatewaySettings } from './providers/gateway.js'
 import { LocalFileStore } from './files/store.js'
@@ -47,6 +48,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Database connections of this instance (PostgreSQL). */
   poolSize?: number
+  /** Threads reading the embedded database for the public lists (default: up to 2, as the cores allow; 0 = none). */
+  readerThreads?: number
   /** Folder of uploaded and generated pictures (default: `uploads/` in `dataDir`). */
   uploadsDir?: string
   demo: boolean
@@ -163,7 +166,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const sealKey = sealKeyOf(opts.privateKeyPem, opts.dataKey)
   const cipher = new FieldCipher(opts.privateKeyPem, { threads: opts.cipherThreads })
-  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
+  const store = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.poolSize,
+    readerThreads: opts.readerThreads ?? defaultReaderThreads(),
+  })
   const ctx: AppContext = {
     db: store.db,
     q: store.q,

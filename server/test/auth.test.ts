@@ -54,13 +54,17 @@ describe('password login', () => {
     expect(unknown).toEqual(wrong)
   })
 
+  it('refuses a garbled password block as it refuses a wrong text, never signing in', async () => {
+    // a block with bad padding decrypts to a made-up text (so bad padding is never told apart):
+    // mostly not UTF-8, sometimes empty or a short wrong password
+    const body = { om: '+86', phone: s.enc('13800000001'), loginPwd: 'AAAA' + s.enc('x').slice(4) }
+    const garbled = (await post(s.app, '/apiPub/login', body)) as { info: string }
+    expect(garbled).toMatchObject({ status: 0, result: null })
+    expect(['数据解密失败', '请输入登录密码', '手机号或密码错误，还可尝试4次']).toContain(garbled.info)
+  })
+
   it.each([
     ['a field that is not ciphertext', () => ({ om: '+86', phone: '13800000001', loginPwd: s.enc('demo123456') }), '数据解密失败'],
-    [
-      'a garbled password block',
-      () => ({ om: '+86', phone: s.enc('13800000001'), loginPwd: 'AAAA' + s.enc('x').slice(4) }),
-      '数据解密失败',
-    ],
     ['no phone', () => ({ om: '+86', loginPwd: s.enc('demo123456') }), '请输入手机号'],
     ['no password', () => ({ om: '+86', phone: s.enc('13800000001') }), '请输入登录密码'],
     ['an empty password', () => ({ om: '+86', phone: s.enc('13800000001'), loginPwd: s.enc('') }), '请输入登录密码'],

@@ -190,15 +190,45 @@ describe('HTTP edges', () => {
     expect(JSON.parse(res.body)).toEqual({ status: 0, info: '请求数据过大', result: null })
   })
 
-  it('sends security headers on API answers, with frames only from the configured providers', async () => {
-    const res = await fetch(`${base}/apiPub/homedata`)
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(res.headers.get('x-frame-options')).toBe('DENY')
-    const csp = res.headers.get('content-security-policy') ?? ''
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).toContain("frame-src 'self' https://pay.example;")
-    expect(csp).toContain("frame-ancestors 'none'")
-    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+  describe('security headers', () => {
+    let page: TestServer
+    let pageDir: string
+    beforeAll(async () => {
+      pageDir = mkdtempSync(join(tmpdir(), 'msf-page-'))
+      writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>墨石坊</title>')
+      page = await startServer({ frameSources: ['https://pay.example'], appDir: pageDir })
+    })
+    afterAll(async () => {
+      await page.app.close()
+      rmSync(pageDir, { recursive: true, force: true })
+    })
+
+    it('gives the app its policy, with frames only from the configured providers', async () => {
+      const res = await page.app.inject({ method: 'GET', url: '/' })
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-src 'self' https://pay.example;")
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    })
+
+    // read by the app with fetch, where only these count; opened on its own, an answer runs nothing
+    it.each([
+      ['an API answer', '/apiPub/homedata', 200],
+      ['a refusal', '/apiShop/nftInfo?nft_id=x', 200],
+      ['a path that is not there', '/apiPub/nowhere', 404],
+    ])('sends %s with the headers a JSON answer needs', async (_label, url, status) => {
+      const res = await page.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(status)
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    })
   })
 
   it('does not cancel an order on HEAD', async () => {

@@ -184,6 +184,8 @@ describe('files', () => {
     const avatar = await s.app.inject({ method: 'GET', url: new URL(home.result[0].img).pathname })
     expect(avatar.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(avatar.headers['x-content-type-options']).toBe('nosniff')
+    // its own policy, stricter than the app's: an uploaded picture runs nothing
+    expect(avatar.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:")
     expect(avatar.body).toMatch(/^<svg /)
   })
 

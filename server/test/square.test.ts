@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ItemStatus } from '../src/db/schema.js'
-import { get, post, startServer, type TestServer } from './helpers.js'
+import { squarePage, squarePageJson } from '../src/services/market.js'
+import { ENGINE, get, post, startServer, type TestServer } from './helpers.js'
 
 /*
  * A small market with known prices and listing times:
@@ -325,6 +326,71 @@ describe('square cards as stored', () => {
         unknown
       >[]
       expect(cards).toEqual(owned)
+    } finally {
+      await srv.app.close()
+    }
+  })
+
+  // On SQLite the page's text is written by the database; it must be the text the code writes.
+  it.runIf(ENGINE === 'sqlite')('is written by the database exactly as the code writes it', async () => {
+    const srv = await startServer({ demo: false })
+    try {
+      const { ctx } = srv.app
+      const t = srv.clock.sec
+      const id = async (text: string, ...params: unknown[]) =>
+        Number(((await ctx.q.sql(`${text} RETURNING id`).get(...params)) as { id: number }).id)
+      const series = await id('INSERT INTO series (name, created_at) VALUES (?, ?)', '系列 "甲"\\', t)
+      const avatars = ['https://cdn.example/a.png', 'HTTP://cdn.example/b.png', '/uploads/c.png', 'uploads/d.png', '']
+      const descriptions = [
+        '<p SRC="/uploads/x.png" href=\'/y\'>\n\u2028😀</p>',
+        '<img src="//cdn.example/z.png"> <a\thref="/page">',
+        'no address: src = /x, href:/y',
+        '<a HREF="/only-a-link">',
+        '',
+      ]
+      let no = 0
+      for (const [k, avatar] of avatars.entries()) {
+        const creator = await id(
+          'INSERT INTO users (phone, nickname, avatar, login_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          `1390000002${k}`,
+          `画师${k}\u0001`,
+          avatar,
+          'scrypt$x',
+          `J${k}`,
+          t,
+        )
+        const nft = await id(
+          'INSERT INTO nft (name, image, description, creator_id, series_id, issued, level, guide_price_cents, created_at) VALUES (?, ?, ?, ?, ?, 9, 1, 500, ?)',
+          `藏品${k}`,
+          avatars[(k + 2) % avatars.length],
+          descriptions[k % descriptions.length],
+          creator,
+          series,
+          t,
+        )
+        for (const price of [1, 100, 12345, 99]) {
+          no++
+          await ctx.q
+            .sql(
+              `INSERT INTO nft_items (nft_id, item_no, owner_id, status, price_cents, listed_at, certificate_no, acquired_at, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(nft, no, creator, ItemStatus.Listed, price, t - (no % 3), `J${no}`, t, t)
+        }
+      }
+      const base = { order: 1, type: 2, classId: null, name: '', size: 20, offset: 0 }
+      for (const origin of ['', 'http://shop.example:8080']) {
+        for (const q of [
+          base,
+          { ...base, order: 2, type: 1 },
+          { ...base, order: 3, classId: series, size: 3, offset: 4 },
+          { ...base, name: '藏品1' },
+          { ...base, name: 'none' },
+        ]) {
+          const written = await squarePageJson(ctx, q, origin)
+          expect(written?.toString()).toBe(JSON.stringify(await squarePage(ctx, q, origin)))
+        }
+      }
     } finally {
       await srv.app.close()
     }

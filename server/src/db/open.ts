@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, 
 import pg from 'pg'
 import type { Dialect } from './migrations/columns.js'
 import { Queries, type SqliteConnection } from './queries.js'
+import { ReaderThreads } from './readers.js'
 import type { Database as Tables } from './types.js'
 
 export function databaseFile(dataDir: string): string {
@@ -20,6 +21,8 @@ export interface StoreOptions {
   databaseUrl?: string
   /** Connections of this instance to PostgreSQL. */
   poolSize?: number
+  /** Reader threads of the embedded database in a file (0 or unset: none). */
+  readerThreads?: number
 }
 
 export interface Store {
@@ -89,6 +92,9 @@ function reusingStatements(db: Database.Database): SqliteDatabase & SqliteConnec
     close: () => db.close(),
     get inTransaction() {
       return db.inTransaction
+    },
+    defineFunction(name, fn) {
+      db.function(name, { deterministic: true }, fn as (...args: unknown[]) => unknown)
     },
     prepare(text: string): Database.Statement {
       let statement = kept.get(text)
@@ -164,5 +170,14 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     await db.destroy()
     throw err
   }
-  return { db, q: new Queries(db, dialect, connection), dialect, where, close: () => db.destroy() }
+  // after the migrations: the readers open the file as it now is
+  const readers =
+    connection && opts.dataDir !== ':memory:' && (opts.readerThreads ?? 0) > 0
+      ? new ReaderThreads(databaseFile(opts.dataDir), opts.readerThreads ?? 0)
+      : undefined
+  const close = async () => {
+    await readers?.close()
+    await db.destroy()
+  }
+  return { db, q: new Queries(db, dialect, connection, readers), dialect, where, close }
 }

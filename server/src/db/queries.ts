@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { CompiledQuery, sql, type Kysely, type QueryResult } from 'kysely'
 import type { Dialect } from './migrations/columns.js'
 import type { Database } from './types.js'
+import type { ReaderThreads } from './readers.js'
 
 export interface Statement<Row> {
   get(...params: unknown[]): Promise<Row | undefined>
@@ -20,6 +21,8 @@ export interface SqliteConnection {
     run(params: unknown[]): { changes: number }
     raw(on: boolean): unknown
   }
+  /** A function the connection's SQL may call, computed here (same answer for the same arguments). */
+  defineFunction(name: string, fn: (...args: never[]) => unknown): void
 }
 
 // PostgreSQL's answers to "try again": a serializable conflict or a deadlock.
@@ -51,6 +54,86 @@ export function numberPlaceholders(text: string): string {
   return out
 }
 
+// texts are the services' own, a few hundred; many distinct ones would mean texts built from values
+const KEPT_STATEMENTS = 2000
+
+/** PostgreSQL (and any engine without a connection of its own here): every call through the builder. */
+class BuilderStatement<Row> implements Statement<Row> {
+  constructor(
+    private readonly q: Queries,
+    private readonly text: string,
+  ) {}
+
+  async get(...params: unknown[]) {
+    return (await this.q.execute<Row>(this.text, params)).rows[0]
+  }
+
+  async all(...params: unknown[]) {
+    return (await this.q.execute<Row>(this.text, params)).rows
+  }
+
+  // column order is select order; the services' selects name each column once
+  async values<Columns extends unknown[]>(...params: unknown[]) {
+    return (await this.q.execute<Row>(this.text, params)).rows.map((r) => Object.values(r as object) as Columns)
+  }
+
+  async run(...params: unknown[]) {
+    return { changes: Number((await this.q.execute(this.text, params)).numAffectedRows ?? 0n) }
+  }
+}
+
+/**
+ * better-sqlite3 runs a statement synchronously, so one can run at once unless another
+ * request's transaction is open on the connection (it would join that transaction): then it
+ * queues for the connection like the query builder's calls. Answers as the builder's driver does.
+ */
+class SqliteStatement<Row> extends BuilderStatement<Row> {
+  constructor(
+    private readonly queries: Queries,
+    private readonly sqlite: SqliteConnection,
+    private readonly sqlText: string,
+  ) {
+    super(queries, sqlText)
+  }
+
+  /** True when the statement may run right now on the connection. */
+  private get direct(): boolean {
+    return this.queries.inTransaction || !this.sqlite.inTransaction
+  }
+
+  private rows(params: unknown[]): Row[] {
+    const st = this.sqlite.prepare(this.sqlText)
+    return st.reader ? (st.all(params) as Row[]) : (st.run(params), [])
+  }
+
+  override async get(...params: unknown[]) {
+    return this.direct ? this.rows(params)[0] : super.get(...params)
+  }
+
+  override async all(...params: unknown[]) {
+    return this.direct ? this.rows(params) : super.all(...params)
+  }
+
+  override async values<Columns extends unknown[]>(...params: unknown[]) {
+    if (!this.direct) return super.values<Columns>(...params)
+    const st = this.sqlite.prepare(this.sqlText)
+    st.raw(true)
+    try {
+      return st.all(params) as Columns[]
+    } finally {
+      st.raw(false)
+    }
+  }
+
+  override async run(...params: unknown[]) {
+    if (!this.direct) return super.run(...params)
+    const st = this.sqlite.prepare(this.sqlText)
+    // a statement returning rows reports no count, as through the builder
+    if (st.reader) return (st.all(params), { changes: 0 })
+    return { changes: st.run(params).changes }
+  }
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
@@ -60,17 +143,47 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export class Queries {
   private readonly current = new AsyncLocalStorage<Kysely<Database>>()
   private readonly texts = new Map<string, string>()
+  private readonly statements = new Map<string, Statement<unknown>>()
+  private readonly functions = new Set<string>()
 
   constructor(
     private readonly root: Kysely<Database>,
     readonly dialect: Dialect,
     /** SQLite: its connection, for statements run without the query builder's round trip. */
     private readonly sqlite?: SqliteConnection,
+    /** SQLite in a file: threads of their own for the reads that answer one value. */
+    private readonly readers?: ReaderThreads,
   ) {}
 
   /** The query builder, bound to the running transaction if there is one. */
   get db(): Kysely<Database> {
     return this.current.getStore() ?? this.root
+  }
+
+  /**
+   * Makes `fn` callable from this engine's SQL as `name` (SQLite, where it runs in this process);
+   * false on other engines, whose callers then do the work in code. `fn` is also export
+   * `exportName` of the plain JavaScript module `module`, which the reader threads load.
+   */
+  defineFunction(name: string, fn: (...args: never[]) => unknown, from: { module: string; exportName: string }): boolean {
+    if (!this.sqlite) return false
+    if (!this.functions.has(name)) {
+      this.sqlite.defineFunction(name, fn)
+      this.readers?.define(name, from.module, from.exportName)
+      this.functions.add(name)
+    }
+    return true
+  }
+
+  /**
+   * A read answering one value, a BLOB (the first column of the first row; undefined when there is
+   * none): on a reader thread when the store has them, so it costs this thread nothing. Inside a
+   * transaction it runs on the transaction's connection, to see what it wrote.
+   */
+  async readBlob(source: string, params: unknown[]): Promise<Buffer | undefined> {
+    if (this.readers && !this.inTransaction) return this.readers.read(this.text(source), params)
+    const [row] = await this.sql(source).values<[Buffer | null]>(...params)
+    return row?.[0] ?? undefined
   }
 
   get inTransaction(): boolean {
@@ -88,56 +201,20 @@ export class Queries {
   }
 
   sql<Row = unknown>(source: string): Statement<Row> {
-    const text = this.text(source)
-    const exec = (params: unknown[]) => this.db.executeQuery<Row>(CompiledQuery.raw(text, params))
-    const sqlite = this.sqlite
-    if (sqlite) return this.sqliteStatement<Row>(sqlite, text, exec)
-    return {
-      get: async (...params) => (await exec(params)).rows[0],
-      all: async (...params) => (await exec(params)).rows,
-      // column order is select order; the services' selects name each column once
-      values: async <Columns extends unknown[]>(...params: unknown[]) =>
-        (await exec(params)).rows.map((r) => Object.values(r as object) as Columns),
-      run: async (...params) => ({ changes: Number((await exec(params)).numAffectedRows ?? 0n) }),
+    // one object per text, built once: a request runs the same few texts again and again
+    let st = this.statements.get(source)
+    if (st === undefined) {
+      const text = this.text(source)
+      st = this.sqlite ? new SqliteStatement(this, this.sqlite, text) : new BuilderStatement(this, text)
+      if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value as string)
+      this.statements.set(source, st)
     }
+    return st as Statement<Row>
   }
 
-  /**
-   * better-sqlite3 runs a statement synchronously, so one can run at once unless another
-   * request's transaction is open on the connection (it would join that transaction): then it
-   * queues for the connection like the query builder's calls. Answers as the builder's driver does.
-   */
-  private sqliteStatement<Row>(
-    sqlite: SqliteConnection,
-    text: string,
-    exec: (params: unknown[]) => Promise<QueryResult<Row>>,
-  ): Statement<Row> {
-    const now = () => this.inTransaction || !sqlite.inTransaction
-    const rows = (params: unknown[]): Row[] => {
-      const st = sqlite.prepare(text)
-      return st.reader ? (st.all(params) as Row[]) : (st.run(params), [])
-    }
-    return {
-      get: async (...params) => (now() ? rows(params) : (await exec(params)).rows)[0],
-      all: async (...params) => (now() ? rows(params) : (await exec(params)).rows),
-      values: async <Columns extends unknown[]>(...params: unknown[]) => {
-        if (!now()) return (await exec(params)).rows.map((r) => Object.values(r as object) as Columns)
-        const st = sqlite.prepare(text)
-        st.raw(true)
-        try {
-          return st.all(params) as Columns[]
-        } finally {
-          st.raw(false)
-        }
-      },
-      run: async (...params) => {
-        if (!now()) return { changes: Number((await exec(params)).numAffectedRows ?? 0n) }
-        const st = sqlite.prepare(text)
-        // a statement returning rows reports no count, as through the builder
-        if (st.reader) return (st.all(params), { changes: 0 })
-        return { changes: st.run(params).changes }
-      },
-    }
+  /** Runs a statement through the query builder, in the running transaction if there is one. */
+  execute<Row>(text: string, params: unknown[]): Promise<QueryResult<Row>> {
+    return this.db.executeQuery<Row>(CompiledQuery.raw(text, params))
   }
 
   /**

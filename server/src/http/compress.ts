@@ -30,6 +30,15 @@ const negotiator = new Negotiator<(typeof ENCODINGS)[number]>({
   },
 })
 
+/** Below the threshold? A text's UTF-8 length is 1 to 3 bytes a unit: counted only when that leaves it open. */
+function smallerThanMin(payload: string | Buffer): boolean {
+  if (typeof payload === 'string') {
+    if (payload.length >= COMPRESS_MIN_BYTES) return false
+    if (payload.length * 3 < COMPRESS_MIN_BYTES) return true
+  }
+  return Buffer.byteLength(payload) < COMPRESS_MIN_BYTES
+}
+
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
@@ -37,7 +46,7 @@ export function registerCompression(app: FastifyInstance): void {
     if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) {
       return done(null, payload)
     }
-    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return done(null, payload)
+    if (smallerThanMin(payload)) return done(null, payload)
     // from here the answer depends on what the client accepts, whether it is compressed or not
     const vary = reply.getHeader('vary')
     if (!vary) reply.header('vary', 'accept-encoding')

@@ -23,6 +23,22 @@ export function ok<T>(result: T, info = '请求成功'): Envelope<T> {
   return { status: Status.Ok, info, result }
 }
 
+/** An answer written as JSON already (UTF-8 bytes): sent as it is. */
+export class JsonText {
+  constructor(readonly bytes: Buffer) {}
+}
+
+const OK_HEAD = Buffer.from(`{"status":${Status.Ok},"info":${JSON.stringify('请求成功')},"result":`)
+const OK_TAIL = Buffer.from('}')
+
+/**
+ * ok()'s envelope, as its serializer writes it, around a result that is JSON already. Bytes, not
+ * a string: the database hands them over as they are, and they go to the socket as they are.
+ */
+export function okJson(resultJson: Buffer): JsonText {
+  return new JsonText(Buffer.concat([OK_HEAD, resultJson, OK_TAIL]))
+}
+
 /** The envelope of a refusal, for a hot path that answers without throwing. */
 export function refusal(info: string): Envelope<null> {
   return { status: Status.Refused, info, result: null }

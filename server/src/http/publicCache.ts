@@ -4,6 +4,7 @@
 // (anything but the known reads) drops every kept answer at once. With several instances, a
 // write through another one shows here within that second.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { JsonText } from './envelope.js'
 
 export const PUBLIC_CACHE_MS = 1000
 const MAX_ENTRIES = 500
@@ -21,7 +22,7 @@ const READS = new Set([
 
 interface Kept {
   at: number
-  body: ReturnType<FastifyReply['serialize']>
+  body: string | Buffer
 }
 
 export class PublicCache {
@@ -37,13 +38,12 @@ export class PublicCache {
   /** Sends the kept answer for key, or computes, keeps and sends it. */
   async answer(reply: FastifyReply, key: string, compute: () => Promise<unknown>): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8')
-    // the route's serializer: its response schema when it has one
-    if (this.lifetimeMs <= 0) return reply.send(reply.serialize(await compute()))
+    if (this.lifetimeMs <= 0) return reply.send(serialized(reply, await compute()))
     const hit = this.kept.get(key)
     if (hit && this.now() - hit.at < this.lifetimeMs) return reply.send(hit.body)
     const generation = this.generation
     const startedAt = this.now()
-    const body = reply.serialize(await compute())
+    const body = serialized(reply, await compute())
     if (generation === this.generation) {
       // the oldest goes first when many searches fill it
       if (this.kept.size >= MAX_ENTRIES) this.kept.delete(this.kept.keys().next().value as string)
@@ -57,6 +57,11 @@ export class PublicCache {
     this.generation++
     this.kept.clear()
   }
+}
+
+// the route's serializer (its response schema when it has one), unless the text is written already
+function serialized(reply: FastifyReply, value: unknown): string | Buffer {
+  return value instanceof JsonText ? value.bytes : (reply.serialize(value) as string)
 }
 
 declare module 'fastify' {

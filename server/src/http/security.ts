@@ -51,22 +51,42 @@ export function contentSecurityPolicy(opts: PageSecurity): Record<string, string
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, opts: PageSecurity): void {
-  const headers = securityHeaders(opts)
-  // the same list for every answer: set straight on the response, no middleware chain per request
-  app.addHook('onRequest', (_request, reply, done) => {
-    const res = reply.raw
-    for (const [name, value] of headers) res.setHeader(name, value)
-    done()
-  })
-  // "not modified" tells the browser to use what it holds, headers included: only the headers
-  // that update its copy go with it (the rest was most of what a revalidated picture cost)
+  const pages = securityHeaders(opts)
+  const answers = apiAnswerHeaders(opts)
+  // set as the answer goes out, when its type is known; the same lists for every answer, set
+  // straight on the response
   app.addHook('onSend', (_request, reply, payload, done) => {
+    const res = reply.raw
     if (reply.statusCode === 304) {
-      for (const name of reply.raw.getHeaderNames()) if (!NOT_MODIFIED_HEADERS.has(name)) reply.raw.removeHeader(name)
+      // "not modified" tells the browser to use what it holds, headers included: only the headers
+      // that update its copy go with it (the rest was most of what a revalidated picture cost)
+      for (const name of res.getHeaderNames()) if (!NOT_MODIFIED_HEADERS.has(name)) res.removeHeader(name)
       for (const name of Object.keys(reply.getHeaders())) if (!NOT_MODIFIED_HEADERS.has(name.toLowerCase())) reply.removeHeader(name)
+      return done(null, payload)
     }
+    const type = reply.getHeader('content-type')
+    const list = typeof type === 'string' && type.startsWith('application/json') ? answers : pages
+    // a route's own choice (the uploads' stricter policy) stays
+    for (const [name, value] of list) if (!res.hasHeader(name)) res.setHeader(name, value)
     done(null, payload)
   })
+}
+
+/**
+ * What a JSON answer needs: the app reads it with fetch, where a policy of the answer's own has
+ * no effect, so the page policy and the other document-only headers (opener, referrer, DNS
+ * prefetch, origin cluster, XSS filter, download prompt) protect nothing there. Opened on its
+ * own, the answer is shown as text that may load and run nothing and may not be framed; other
+ * sites may not read it without CORS, nor sniff it into another type.
+ */
+export function apiAnswerHeaders(opts: Pick<PageSecurity, 'crossOriginPictures'>): [string, string][] {
+  return [
+    ['Content-Security-Policy', "default-src 'none';frame-ancestors 'none'"],
+    ['Cross-Origin-Resource-Policy', opts.crossOriginPictures ? 'cross-origin' : 'same-origin'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'DENY'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+  ]
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, refuse } from '../http/envelope.js'
+import { ok, okJson, refuse } from '../http/envelope.js'
 import { fieldsOf } from '../http/fields.js'
 import { decryptedFields } from '../http/secure.js'
 import { sharedLimit } from '../http/limits.js'
 import { originOf } from '../http/urls.js'
-import { homeData } from '../services/content.js'
+import { homeData, homeDataJson } from '../services/content.js'
 import { passwordLogin, refuseLockedClient } from '../services/login.js'
 import { checkCountryCode, normalizePhone } from '../services/phone.js'
 
@@ -26,5 +26,10 @@ export async function pubRoutes(app: FastifyInstance): Promise<void> {
     return ok({ token }, '登录成功')
   })
 
-  app.get('/apiPub/homedata', async (request) => ok(await homeData(ctx, originOf(request))))
+  app.get('/apiPub/homedata', async (request, reply) => {
+    const origin = originOf(request)
+    const json = await homeDataJson(ctx, origin)
+    if (json === undefined) return ok(await homeData(ctx, origin))
+    return reply.type('application/json; charset=utf-8').send(okJson(json).bytes)
+  })
 }

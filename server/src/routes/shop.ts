@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser, requireUser } from '../http/auth.js'
-import { envelopeSchema, ok, refuse } from '../http/envelope.js'
+import { envelopeSchema, ok, okJson, refuse } from '../http/envelope.js'
 import { fieldsOf, type Fields } from '../http/fields.js'
 import { decryptedField } from '../http/secure.js'
 import { originOf } from '../http/urls.js'
@@ -16,6 +16,7 @@ import {
   SquareOrder,
   seriesList,
   squarePage,
+  squarePageJson,
   UserPageTab,
   userPage,
 } from '../services/market.js'
@@ -37,7 +38,11 @@ export async function shopRoutes(app: FastifyInstance): Promise<void> {
     const { size, offset } = f.paging()
     const origin = originOf(request)
     const key = JSON.stringify(['square', origin, order, type, classId, name, size, offset])
-    return app.publicCache.answer(reply, key, async () => ok(await squarePage(ctx, { order, type, classId, name, size, offset }, origin)))
+    const query = { order, type, classId, name, size, offset }
+    return app.publicCache.answer(reply, key, async () => {
+      const json = await squarePageJson(ctx, query, origin)
+      return json === undefined ? ok(await squarePage(ctx, query, origin)) : okJson(json)
+    })
   })
 
   const series = (request: FastifyRequest, reply: FastifyReply) => {

@@ -5,8 +5,4 @@ export function absoluteUrl(origin: string, path: string): string {
   return path.startsWith('/') ? origin + path : path
 }
 
-/** Rewrites site-relative picture and link addresses inside stored HTML. */
-export function absolutizeHtml(origin: string, html: string): string {
-  if (!origin) return html
-  return html.replace(/(\s(?:src|href)=)(["'])\/(?!\/)/gi, `$1$2${origin}/`)
-}
+export { absolutizeHtml } from './textRewrites.mjs'

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js'
 import { BannerStatus } from '../db/schema.js'
 import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatDateTime } from './time.js'
+import { absolutizeHtmlSql, absoluteUrlSql, definesTextFunctions } from './sqlText.js'
 
 const HOME_ANNOUNCEMENTS = 20
 
@@ -47,4 +48,36 @@ export async function homeData(ctx: AppContext, origin: string) {
   })
 
   return { gg, banner }
+}
+
+// homeData in SQL, for homeDataJson: the same fields in the same order, the same texts
+const ORIGIN = '(SELECT origin FROM here)'
+const HOME_JSON = `WITH here (origin) AS (SELECT ?)
+  SELECT CAST(json_object(
+    'gg', (SELECT json_group_array(json_object('id', id, 'title', title, 'date', format_date_time(published_at),
+             'content', ${absolutizeHtmlSql(ORIGIN, 'content')}, 'popup', popup, 'time', published_at)
+             ORDER BY published_at DESC, id DESC)
+           FROM (SELECT id, title, content, popup, published_at FROM announcements
+                 WHERE published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ${HOME_ANNOUNCEMENTS})),
+    'banner', (SELECT json_group_array(json_object('id', id, 'title', title,
+                 'src', CASE WHEN pictures <> '[]' THEN json(pictures) WHEN image <> '' THEN json_array(image) ELSE json_array() END,
+                 'status', status, 'link', link, 'box_info', summary,
+                 'activity', CASE WHEN status = ${BannerStatus.Activity}
+                   THEN json_object('id', id, 'title', title, 'image', image, 'start_time', starts_at, 'end_time', ends_at) END)
+                 ORDER BY sort, id)
+               FROM (SELECT b.id, b.title, b.status, b.summary, ${absoluteUrlSql(ORIGIN, 'b.image')} AS image, b.link,
+                       b.starts_at, b.ends_at, b.sort,
+                       (SELECT json_group_array(${absoluteUrlSql(ORIGIN, 'p.image')} ORDER BY p.sort, p.id)
+                        FROM banner_images p WHERE p.banner_id = b.id) AS pictures
+                     FROM banners b WHERE b.status <> ?))
+  ) AS BLOB) AS home`
+
+/**
+ * The same answer as homeData's, as JSON (UTF-8 bytes, sent on as they are) written whole by
+ * SQLite in one statement: one read of the database instead of three, and no values handed over
+ * one by one. Undefined on engines that cannot call this process's code from SQL.
+ */
+export async function homeDataJson(ctx: AppContext, origin: string): Promise<Buffer | undefined> {
+  if (!definesTextFunctions(ctx)) return undefined
+  return ctx.q.readBlob(HOME_JSON, [origin, ctx.nowSec(), BannerStatus.Hidden])
 }

@@ -6,6 +6,7 @@ import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatCents } from './money.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts, applyTimeoutsForRead } from './timeouts.js'
+import { absolutizeHtmlSql, absoluteUrlSql, definesTextFunctions } from './sqlText.js'
 
 /** `order` of the square: the market's three tabs. */
 export const SquareOrder = { Newest: 1, Price: 2, Series: 3 } as const
@@ -71,7 +72,6 @@ const CARD_FIELDS: readonly (readonly [string, keyof CardRow])[] = [
   ['o.id', 'owner_id'],
   ['o.nickname', 'owner_nickname'],
 ]
-const CARD_EXPRESSIONS = CARD_FIELDS.map(([column]) => column).join(', ')
 export const CARD_COLUMNS = CARD_FIELDS.map(([column, name]) => (column.endsWith(`.${name}`) ? column : `${column} AS ${name}`)).join(', ')
 
 /** A card's row from its columns read as an array, in CARD_FIELDS order (the driver's objects cost more than the query). */
@@ -175,6 +175,37 @@ export const CARD_SCHEMA = {
   },
 } as const
 
+// cardOf in SQL, for squarePageJson: the same fields in the same order, the same texts
+const ORIGIN = '(SELECT origin FROM here)'
+const SHOWN_PRICE = `coalesce(CASE WHEN i.status IN (${ItemStatus.Listed}, ${ItemStatus.Ordered}) THEN i.price_cents ELSE n.guide_price_cents END, 0)`
+const CARD_SQL: Record<keyof typeof CARD_SCHEMA.properties, string> = {
+  id: 'i.id',
+  nft_id: 'i.nft_id',
+  name: 'n.name',
+  // formatCents
+  price: `(CASE WHEN ${SHOWN_PRICE} < 0 THEN '-' ELSE '' END) || (abs(${SHOWN_PRICE}) / 100) || '.' || substr('0' || (abs(${SHOWN_PRICE}) % 100), -2)`,
+  status: 'i.status',
+  nickname: 'c.nickname',
+  img: absoluteUrlSql(ORIGIN, 'c.avatar'),
+  image: absoluteUrlSql(ORIGIN, 'n.image'),
+  nftdesc: absolutizeHtmlSql(ORIGIN, 'n.description'),
+  look_num: 'i.look_num',
+  class_id: 'n.series_id',
+  class_name: 's.name',
+  issued: 'n.issued',
+  level: 'n.level',
+  item_no: 'i.item_no',
+  number: "'#' || i.item_no || '/' || n.issued",
+  creator: 'c.id',
+  owner: 'o.id',
+  owner_nickname: 'o.nickname',
+  listed_at: 'i.listed_at',
+  flow_date: `CASE WHEN i.status = ${ItemStatus.Locked} AND i.flow_date IS NOT NULL THEN format_date_time(i.flow_date) ELSE '' END`,
+}
+const CARD_JSON = `json_object(${Object.keys(CARD_SCHEMA.properties)
+  .map((k) => `'${k}', ${CARD_SQL[k as keyof typeof CARD_SQL]}`)
+  .join(', ')})`
+
 /** Escapes LIKE's wildcards so a typed "%" or "_" matches itself (ESCAPE '\'). */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -197,6 +228,29 @@ function orderBy(q: SquareQuery): string {
  */
 export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string) {
   await applyTimeoutsForRead(ctx)
+  const { page, order, params } = squareQuery(q)
+  const rows = await ctx.q.sql(`SELECT ${CARD_COLUMNS} ${page} ORDER BY ${order}`).values(...params, q.offset)
+  return rows.map((v) => cardOf(cardRowFrom(v), origin))
+}
+
+/**
+ * The same page as the JSON of its cards (UTF-8), written whole by SQLite: the cards' text is most
+ * of the answer, and building it there spares reading 420 values out, making objects of them and
+ * writing them out again. Undefined on engines that cannot call this process's code from SQL.
+ */
+export async function squarePageJson(ctx: AppContext, q: SquareQuery, origin: string): Promise<Buffer | undefined> {
+  if (!definesTextFunctions(ctx)) return undefined
+  await applyTimeoutsForRead(ctx)
+  const { page, order, params } = squareQuery(q)
+  // as bytes: read out and sent on without being decoded into a string and encoded again
+  const json = await ctx.q.readBlob(
+    `WITH here (origin) AS (SELECT ?) SELECT CAST(json_group_array(${CARD_JSON} ORDER BY ${order}) AS BLOB) AS page ${page}`,
+    [origin, ...params, q.offset],
+  )
+  return json ?? Buffer.from('[]')
+}
+
+function squareQuery(q: SquareQuery) {
   const works: string[] = []
   const params: unknown[] = [ItemStatus.Listed]
   if (q.classId !== null) {
@@ -214,17 +268,7 @@ export async function squarePage(ctx: AppContext, q: SquareQuery, origin: string
   const order = orderBy(q)
   const page = `${CARD_FROM}
         JOIN (SELECT i.id FROM nft_items i WHERE i.status = ?${filter} ORDER BY ${order} LIMIT ${q.size} OFFSET ?) page ON page.id = i.id`
-  let rows: unknown[][]
-  if (ctx.q.dialect === 'sqlite') {
-    // one JSON text for the page: the driver's cost is per value handed over, and a page is 420 of them
-    const json = await ctx.q
-      .sql<{ page: string }>(`SELECT json_group_array(json_array(${CARD_EXPRESSIONS}) ORDER BY ${order}) AS page ${page}`)
-      .get(...params, q.offset)
-    rows = JSON.parse(json?.page ?? '[]') as unknown[][]
-  } else {
-    rows = await ctx.q.sql(`SELECT ${CARD_COLUMNS} ${page} ORDER BY ${order}`).values(...params, q.offset)
-  }
-  return rows.map((v) => cardOf(cardRowFrom(v), origin))
+  return { page, order, params }
 }
 
 /** The series, used as the market's categories. */

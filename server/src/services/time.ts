@@ -1,13 +1,1 @@
-// The service speaks China Standard Time in its date texts; no DST, so a fixed offset.
-const CST_OFFSET_MS = 8 * 3600 * 1000
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:mm:ss" in UTC+8 for a Unix time in seconds. */
-export function formatDateTime(unixSeconds: number): string {
-  const d = new Date(unixSeconds * 1000 + CST_OFFSET_MS)
-  return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  )
-}
+export { formatDateTime } from './textRewrites.mjs'

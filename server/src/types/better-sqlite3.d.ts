@@ -38,6 +38,8 @@ declare module 'better-sqlite3' {
       exec(sql: string): this
       pragma(source: string, options?: { simple?: boolean }): unknown
       transaction<F extends (...args: never[]) => unknown>(fn: F): Transaction<F>
+      /** A function SQL may call; `deterministic` lets SQLite reuse its answer within a statement. */
+      function(name: string, options: { deterministic?: boolean; varargs?: boolean }, fn: (...args: unknown[]) => unknown): this
       close(): this
     }
   }
