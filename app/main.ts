@@ -51,15 +51,20 @@ if (!bootRecord()) {
   if (first.firstRun) preloadPicture(INTRO_FIRST_PICTURE, INTRO_PICTURE_SIZES)
 }
 
-void startPlatform({
-  routes: ROUTES,
-  pages,
-  // the start screen would only send such a run on to the home tab: open that at once
-  entry: first.signedInLaterRun ? first.route : ENTRY_ROUTE,
-  el: '#app',
-  setup: installShell,
-  onLaunch,
-  links: linkPolicy,
+// started from a microtask, not from the module's body: a stack the browser records under that
+// body for an attached debugger or test driver (a request's initiator, a rejection) has it place
+// the body's frame, which means parsing the whole entry file again inside the first task
+queueMicrotask(() => {
+  void startPlatform({
+    routes: ROUTES,
+    pages,
+    // the start screen would only send such a run on to the home tab: open that at once
+    entry: first.signedInLaterRun ? first.route : ENTRY_ROUTE,
+    el: '#app',
+    setup: installShell,
+    onLaunch,
+    links: linkPolicy,
+  })
+  // the shell from the installed package: offline starts and signed updates
+  registerServiceWorker()
 })
-// the shell from the installed package: offline starts and signed updates
-registerServiceWorker()

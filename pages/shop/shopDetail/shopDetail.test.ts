@@ -75,7 +75,8 @@ afterAll(() => server.close())
 
 const remember = (name: string) => fakePage(name, () => onLoad((q) => (opened[name] = q)))
 
-async function open(query: Record<string, unknown> = { item: { id: 31, name: '青龙', look_num: 4 } }) {
+/** The detail opened from the market, before its first frame. */
+async function openScreen(query: Record<string, unknown> = { item: { id: 31, name: '青龙', look_num: 4 } }) {
   h = mountApp({
     ...loaders({
       'pages/shop/shop': fakePage('shop'),
@@ -88,6 +89,17 @@ async function open(query: Record<string, unknown> = { item: { id: 31, name: '�
   await reLaunch('/pages/shop/shop')
   await h.app.config.globalProperties.linkTo.navTo(buildUrl('/pages/shop/shopDetail/shopDetail', query))
   await h.flush()
+}
+
+async function firstFrame() {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+  await vi.advanceTimersByTimeAsync(0)
+  await h.flush()
+}
+
+async function open(query?: Record<string, unknown>) {
+  await openScreen(query)
+  await firstFrame()
 }
 
 /** Past the 500 ms after the detail answer. */
@@ -116,6 +128,14 @@ describe('the shortened chain values', () => {
 })
 
 describe('loading the detail', () => {
+  it("draws the card's name before it sends anything, and asks for the record and the history right after", async () => {
+    await openScreen()
+    expect(screen().querySelector('.detail__name')!.textContent).toBe('青龙')
+    expect(sent.filter((s) => s.path.startsWith('/apiShop/'))).toEqual([])
+    await firstFrame()
+    expect(sent.map((s) => s.path)).toEqual(expect.arrayContaining(['/apiShop/nftInfo', '/apiShop/nfthistory']))
+  })
+
   it('asks for the detail and the first history page by the entry id, and shows the record', async () => {
     await open()
     expect(sent.find((s) => s.path === '/apiShop/nftInfo')!.query).toEqual({ nft_id: '31' })
