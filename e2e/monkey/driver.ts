@@ -3,7 +3,7 @@
 // answers fail. It counts what must never happen and keeps the last actions for the report.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { ROUTE_PATHS, TAB_ROUTES } from '../../app/routes'
 import { encryptField } from '../../server/src/services/crypto'
 import { injectFaults, type FaultLog } from './faults'
@@ -278,6 +278,14 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
       }
       return false
     }
+    const arrowOrMove = async (arrow: Locator, route: string, depth: number): Promise<boolean> => {
+      for (let waited = 0; waited < 10_000; waited += 100) {
+        if (routeNow() !== route || (await depthNow()) !== depth) return true
+        if (await arrow.isVisible().catch(() => false)) return true
+        await page.waitForTimeout(100)
+      }
+      return false
+    }
     // one step per open screen, and a few for dialogs and sheets in the way
     const limit = Math.min((await depthNow()) + 4, 80)
     let reached = false
@@ -334,14 +342,10 @@ export async function runMonkey(o: MonkeyOptions): Promise<MonkeyReport> {
       } else if (depth > 1) {
         trace.push(`system back on ${before}`)
         await page.goBack({ timeout: 5000 }).catch(() => undefined)
-      } else if (
-        await arrow.waitFor({ state: 'visible', timeout: 10_000 }).then(
-          () => true,
-          () => false,
-        )
-      ) {
-        // a screen still being built (just reloaded, or placing its web view) shows its arrow late
-        trace.push(`arrow of ${before} came late`)
+      } else if (await arrowOrMove(arrow, before, depth)) {
+        // a screen still being built (just reloaded, or placing its web view) shows its arrow late;
+        // one that leaves by itself (the purchase's success screen counts down) moves on
+        trace.push(routeNow() === before ? `arrow of ${before} came late` : `${before} moved on by itself`)
         continue
       } else {
         trace.push(`${before} alone on the stack, no back arrow`)
