@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import type { Outcome } from './combiner.js'
+import { keptPer, type Outcome } from './combiner.js'
 import { Refusal, refuse } from './refusal.js'
 
 /*
@@ -270,24 +270,13 @@ class SharedLook {
   }
 }
 
-const lookers = new WeakMap<AppContext, Map<number, { stock: SharedLook; settle: SharedLook }>>()
-
-function looksOf(ctx: AppContext, boxId: number) {
-  let perBox = lookers.get(ctx)
-  if (!perBox) lookers.set(ctx, (perBox = new Map()))
-  let l = perBox.get(boxId)
-  if (!l) {
-    l = {
-      stock: new SharedLook(() => saleStock(ctx, boxId)),
-      settle: new SharedLook(async () => {
-        await releaseStaleChecks(ctx, boxId)
-        return await saleStock(ctx, boxId)
-      }),
-    }
-    perBox.set(boxId, l)
-  }
-  return l
-}
+const looksOf = keptPer((ctx: AppContext, boxId: number) => ({
+  stock: new SharedLook(() => saleStock(ctx, boxId)),
+  settle: new SharedLook(async () => {
+    await releaseStaleChecks(ctx, boxId)
+    return await saleStock(ctx, boxId)
+  }),
+}))
 
 /** The sale's stock as the database holds it now, read once for everybody asking at this moment. */
 export function currentStock(ctx: AppContext, boxId: number): Promise<SaleStock> {

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { ItemStatus, OrderStatus, OrderType, TradeKind } from '../db/schema.js'
 import { absoluteUrl } from './addresses.js'
 import { commitment, commitmentText } from './boxPool.js'
-import { Combiner, type Outcome } from './combiner.js'
+import { Combiner, keptPer, type Outcome } from './combiner.js'
 import { BoxKind, BoxPhase, boxPhase } from './boxPhase.js'
 import {
   boughtCount,
@@ -654,44 +654,30 @@ interface FinishInput extends TakeInput {
 // batch of passwords on the cipher's threads takes)
 const FINISH_GATHER_MS = 3
 
-const combiners = new WeakMap<
-  AppContext,
-  Map<number, { take: Combiner<TakeInput, TakenPlace | null>; finish: Combiner<FinishInput, void> }>
->()
-
-function combinersOf(ctx: AppContext, boxId: number) {
-  let perBox = combiners.get(ctx)
-  if (!perBox) combiners.set(ctx, (perBox = new Map()))
-  let c = perBox.get(boxId)
-  if (!c) {
-    c = {
-      take: new Combiner((items: TakeInput[]) =>
-        ctx.q.lockedTx(() =>
-          takePlaces(
-            ctx,
-            items[0]!.box,
-            items.map((i) => i.userId),
-            PlaceState.Checking,
-          ),
-        ),
+const combinersOf = keptPer((ctx: AppContext, boxId: number) => ({
+  take: new Combiner((items: TakeInput[]) =>
+    ctx.q.lockedTx(() =>
+      takePlaces(
+        ctx,
+        items[0]!.box,
+        items.map((i) => i.userId),
+        PlaceState.Checking,
       ),
-      finish: new Combiner(
-        async (items: FinishInput[]) => {
-          try {
-            return await finishPurchases(ctx, items)
-          } finally {
-            // buyers waiting for the last checks hear at once that these ended
-            stockChanged(ctx, boxId)
-          }
-        },
-        64,
-        FINISH_GATHER_MS,
-      ),
-    }
-    perBox.set(boxId, c)
-  }
-  return c
-}
+    ),
+  ),
+  finish: new Combiner(
+    async (items: FinishInput[]) => {
+      try {
+        return await finishPurchases(ctx, items)
+      } finally {
+        // buyers waiting for the last checks hear at once that these ended
+        stockChanged(ctx, boxId)
+      }
+    },
+    64,
+    FINISH_GATHER_MS,
+  ),
+}))
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')
 

@@ -77,3 +77,18 @@ export class Combiner<I, O> {
     }
   }
 }
+
+/**
+ * `make(owner, key)` made once per owner (a server's context) and key (a sale), kept while the
+ * owner lives: the batchers and shared looks of one sale on one instance.
+ */
+export function keptPer<Owner extends object, T>(make: (owner: Owner, key: number) => T): (owner: Owner, key: number) => T {
+  const kept = new WeakMap<Owner, Map<number, T>>()
+  return (owner, key) => {
+    let perKey = kept.get(owner)
+    if (!perKey) kept.set(owner, (perKey = new Map()))
+    let value = perKey.get(key)
+    if (value === undefined) perKey.set(key, (value = make(owner, key)))
+    return value
+  }
+}

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { BannerStatus } from '../db/schema.js'
 import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatDateTime } from './time.js'
-import { absolutizeHtmlSql, absoluteUrlSql, definesTextFunctions } from './sqlText.js'
+import { absolutizeHtmlSql, absoluteUrlSql, definesTextFunctions, HERE_ORIGIN as ORIGIN } from './sqlText.js'
 
 const HOME_ANNOUNCEMENTS = 20
 
@@ -51,7 +51,6 @@ export async function homeData(ctx: AppContext, origin: string) {
 }
 
 // homeData in SQL, for homeDataJson: the same fields in the same order, the same texts
-const ORIGIN = '(SELECT origin FROM here)'
 const HOME_JSON = `WITH here (origin) AS (SELECT ?)
   SELECT CAST(json_object(
     'gg', (SELECT json_group_array(json_object('id', id, 'title', title, 'date', format_date_time(published_at),

@@ -6,7 +6,7 @@ import { absoluteUrl, absolutizeHtml } from './addresses.js'
 import { formatCents } from './money.js'
 import { formatDateTime } from './time.js'
 import { applyTimeouts, applyTimeoutsForRead } from './timeouts.js'
-import { absolutizeHtmlSql, absoluteUrlSql, definesTextFunctions } from './sqlText.js'
+import { absolutizeHtmlSql, absoluteUrlSql, definesTextFunctions, HERE_ORIGIN as ORIGIN } from './sqlText.js'
 
 /** `order` of the square: the market's three tabs. */
 export const SquareOrder = { Newest: 1, Price: 2, Series: 3 } as const
@@ -176,7 +176,6 @@ export const CARD_SCHEMA = {
 } as const
 
 // cardOf in SQL, for squarePageJson: the same fields in the same order, the same texts
-const ORIGIN = '(SELECT origin FROM here)'
 const SHOWN_PRICE = `coalesce(CASE WHEN i.status IN (${ItemStatus.Listed}, ${ItemStatus.Ordered}) THEN i.price_cents ELSE n.guide_price_cents END, 0)`
 const CARD_SQL: Record<keyof typeof CARD_SCHEMA.properties, string> = {
   id: 'i.id',

@@ -16,6 +16,9 @@ export function definesTextFunctions(ctx: AppContext): boolean {
   )
 }
 
+/** The answer's origin in SQL written under `WITH here (origin) AS (SELECT ?)`. */
+export const HERE_ORIGIN = '(SELECT origin FROM here)'
+
 /** absoluteUrl(origin, path) of a column: only a site path ("/…") changes. */
 export function absoluteUrlSql(origin: string, path: string): string {
   return `CASE WHEN substr(${path}, 1, 1) = '/' THEN ${origin} || ${path} ELSE ${path} END`
