@@ -3,7 +3,6 @@
 // PostgreSQL. Prints what was sold, how many were told "busy", how long the first answers
 // took, how fast the sold-out answers came once the last box was gone, and whether the winners
 // were the first valid arrivals. Loopback only; it measures, it does not pass or fail.
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -11,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { databaseUrl, findPostgresBin, startCluster } from './pg-cluster.mjs'
-import { ROOT, ensureDependencies, importTs } from './lib.mjs'
+import { ROOT, SERVER_MAIN, ensureDependencies, importTs, spawnListening } from './lib.mjs'
 
 ensureDependencies()
 const BOXES = Number(process.env.FLASH_BOXES || 1000)
@@ -27,32 +26,18 @@ const { encryptField } = await importTs('server/src/services/crypto.ts')
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 const { writeFlashSale } = await importTs('server/test/support/flashFixture.ts')
 
-function startInstance(env) {
-  return new Promise((ok, fail) => {
-    // FLASH_PROFILE_DIR=dir: each instance writes a CPU profile there when it stops
-    const prof = process.env.FLASH_PROFILE_DIR
-    const args = prof
-      ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, '--import', 'tsx', join(ROOT, 'server/src/main.ts')]
-      : [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')]
-    const child = spawn(process.execPath, args, {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', RATE_LIMIT_REQUESTS: '0', DEMO: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    const seen = (d) => {
-      out += d
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
-      if (m)
-        ok({
-          url: m[1],
-          cpuMs: () => treeCpuMs(child.pid),
-          stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))),
-        })
-    }
-    child.stdout.on('data', seen)
-    child.stderr.on('data', seen)
-    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)))
+async function startInstance(env) {
+  // FLASH_PROFILE_DIR=dir: each instance writes a CPU profile there when it stops
+  const prof = process.env.FLASH_PROFILE_DIR
+  const args = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, '--import', 'tsx', join(ROOT, 'server/src/main.ts')] : SERVER_MAIN
+  const { url, child } = await spawnListening(args, {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', RATE_LIMIT_REQUESTS: '0', DEMO: '0', ...env },
   })
+  return {
+    url,
+    cpuMs: () => treeCpuMs(child.pid),
+    stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))),
+  }
 }
 
 // CPU time (user + system, all threads) of a process and its children, from /proc (Linux; 0

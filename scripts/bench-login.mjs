@@ -2,12 +2,11 @@
 // the process's CPU time (all its threads) over the wall time, the threads that did the work,
 // and the machine's busy share meanwhile. Every login is a success of one of many accounts, so
 // no limit refuses any; run alone (part of npm run bench:server, or node scripts/bench-login.mjs).
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { ROOT, ensureDependencies, importTs } from './lib.mjs'
+import { SERVER_MAIN, ensureDependencies, importTs, spawnListening } from './lib.mjs'
 
 const ACCOUNTS = 64
 const PASSWORD = 'bench-Login-1'
@@ -50,22 +49,11 @@ function machineTicks() {
   return { busy: total - idle, total }
 }
 
-function startServer(env) {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', RATE_LIMIT_REQUESTS: '0', RATE_LIMIT_LOGIN: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    const seen = (d) => {
-      out += d
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
-      if (m) ok({ url: m[1], pid: child.pid, stop: () => child.kill('SIGTERM') })
-    }
-    child.stdout.on('data', seen)
-    child.stderr.on('data', seen)
-    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)))
+async function startServer(env) {
+  const { url, child } = await spawnListening(SERVER_MAIN, {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', RATE_LIMIT_REQUESTS: '0', RATE_LIMIT_LOGIN: '0', ...env },
   })
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
 export async function benchLogin(seconds = Number(process.env.BENCH_SECONDS || 5)) {

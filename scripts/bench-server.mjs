@@ -5,14 +5,13 @@
 // series and by name on 100 000 listed copies (bench-catalogue.mjs), after the password logins a
 // second and the cores they keep busy (bench-login.mjs). Loopback only; every
 // phase runs for a fixed few seconds.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { databaseUrl, findPostgresBin, startCluster } from './pg-cluster.mjs'
-import { ROOT, ensureDependencies, importTs } from './lib.mjs'
+import { ROOT, SERVER_MAIN, ensureDependencies, importTs, spawnListening } from './lib.mjs'
 import { benchCatalogue } from './bench-catalogue.mjs'
 import { benchLogin, printLogin } from './bench-login.mjs'
 
@@ -27,25 +26,14 @@ const { book } = await importTs('server/src/services/wallet.ts')
 const { encryptField } = await importTs('server/src/services/crypto.ts')
 const { ensureKeyPair } = await importTs('server/src/keys.ts')
 
-function startInstance(env) {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')], {
-      // Every request of a bench comes from one address: the per-client cap of all routes is off
-      // unless a phase sets it.
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_LOG || 'error', RATE_LIMIT_REQUESTS: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    const seen = (d) => {
-      out += d
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
-      if (m) ok({ url: m[1], stop: () => child.kill('SIGTERM') })
-    }
-    child.stdout.on('data', seen)
-    child.stderr.on('data', seen)
-    if (process.env.BENCH_LOG) child.stdout.on('data', (d) => process.stderr.write(d))
-    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out}`)))
+async function startInstance(env) {
+  const { url, child } = await spawnListening(SERVER_MAIN, {
+    // Every request of a bench comes from one address: the per-client cap of all routes is off
+    // unless a phase sets it.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.BENCH_LOG || 'error', RATE_LIMIT_REQUESTS: '0', ...env },
+    echo: Boolean(process.env.BENCH_LOG),
   })
+  return { url, stop: () => child.kill('SIGTERM') }
 }
 
 /** Accounts with money and tokens, and plenty of listed copies, written straight into the store. */
@@ -172,18 +160,10 @@ const app = Fastify()
 app.get('/', async () => ({ hello: 'world' }))
 const a = await app.listen({ port: 0, host: '127.0.0.1' })
 console.log('listening on ' + a)`
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    const seen = (d) => {
-      out += d
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
-      if (m) ok({ url: m[1], stop: () => child.kill('SIGTERM') })
-    }
-    child.stdout.on('data', seen)
-    child.stderr.on('data', seen)
-    child.once('exit', (code) => fail(new Error(`hello-world exited (${code}): ${out}`)))
-  })
+  return spawnListening(['--input-type=module', '-e', code], { cwd: ROOT, label: 'hello-world' }).then(({ url, child }) => ({
+    url,
+    stop: () => child.kill('SIGTERM'),
+  }))
 }
 
 const PROBE_CONNECTIONS = 8

@@ -1,11 +1,34 @@
 // Shared by the start, dev, test and bench scripts.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The API server's entry, as the benches start it in processes of their own. */
+export const SERVER_MAIN = [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')]
+
+/**
+ * Starts `node args…` and resolves with its address and the child once it prints "listening on
+ * URL"; rejects with what it printed when it exits first. `echo`: its output goes on to stderr.
+ */
+export function spawnListening(args, { env = process.env, cwd, label = 'server', echo = false } = {}) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    const seen = (d) => {
+      out += d
+      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
+      if (m) ok({ url: m[1], child })
+    }
+    child.stdout.on('data', seen)
+    child.stderr.on('data', seen)
+    if (echo) child.stdout.on('data', (d) => process.stderr.write(d))
+    child.once('exit', (code) => fail(new Error(`${label} exited (${code}): ${out}`)))
+  })
+}
 
 export function run(cmd, args, options = {}) {
   const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...options })
